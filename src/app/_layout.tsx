@@ -1,5 +1,1 @@
-import { Slot } from 'expo-router';
-
-export default function RootLayout() {
-  return <Slot />;
-}
+export { Shell as default, unstable_settings } from '@/core/shell/Shell';

@@ -1,0 +1,157 @@
+// Shared pieces of the chat benchmarks: a real server on a free port with a temporary data folder serving the
+// web build, users made through the API, and the system's Chromium signed in as them.
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(__dirname, '..');
+const CSRF = { 'X-CSRF-Protection': '1' };
+
+export type BenchUser = { id: string; email: string; password: string; username: string; accessToken: string };
+export type BenchServer = { baseURL: string; stop(): Promise<void> };
+
+export function stats(values: number[]): { median: number; p95: number; mean: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+  return { median: at(0.5), p95: at(0.95), mean: sorted.reduce((s, v) => s + v, 0) / Math.max(1, sorted.length) };
+}
+
+export const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** Starts `server/src/main.ts` serving the web build (VELMORA_WEB_DIR, else dist/). */
+export async function startServer(): Promise<BenchServer> {
+  const webDir = path.resolve(process.env.VELMORA_WEB_DIR?.trim() || path.join(ROOT, 'dist'));
+  if (!existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`No web build in ${webDir}: run "npm run build:web" first (or set VELMORA_WEB_DIR).`);
+  }
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+  const baseURL = `http://127.0.0.1:${port}`;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      VELMORA_HOST: '127.0.0.1',
+      VELMORA_PORT: String(port),
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_WEB_DIR: webDir,
+      VELMORA_ALLOWED_ORIGINS: baseURL,
+      VELMORA_LOG_LEVEL: 'error',
+      VELMORA_RATE_LOGIN_PER_IP: '1000000',
+      VELMORA_RATE_LOGIN_PER_ACCOUNT: '1000000',
+      VELMORA_RATE_REGISTER_PER_IP: '1000000',
+      VELMORA_RATE_REFRESH_PER_IP: '1000000',
+      VELMORA_RATE_API_PER_USER: '100000000',
+    },
+  });
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('The server exited during start-up.');
+    try {
+      await fetch(`${baseURL}/`, { signal: AbortSignal.timeout(1000) });
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error('The server did not answer within 30 s.');
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+  return {
+    baseURL,
+    async stop() {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function call<T = unknown>(
+  baseURL: string,
+  user: BenchUser | null,
+  apiPath: string,
+  method = 'GET',
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<T> {
+  const response = await fetch(baseURL + apiPath, {
+    method,
+    headers: {
+      ...CSRF,
+      ...headers,
+      ...(user ? { Authorization: `Bearer ${user.accessToken}` } : {}),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${apiPath}: ${response.status} ${await response.text()}`);
+  return (response.status === 204 ? undefined : await response.json()) as T;
+}
+
+export async function createUser(baseURL: string, displayName: string): Promise<BenchUser> {
+  const tag = randomBytes(5).toString('hex');
+  const user = { email: `bench-${tag}@example.test`, password: `pass-${tag}-Velmora`, username: `b${tag}` };
+  await call(baseURL, null, '/api/auth/register', 'POST', {
+    ...user,
+    displayName,
+    termsAccepted: true,
+    personalDataConsent: true,
+    legalDocumentVersion: '2026-10-13',
+  });
+  const session = await call<{ accessToken: string; user: { id: string } }>(baseURL, null, '/api/auth/native/login', 'POST', {
+    email: user.email,
+    password: user.password,
+  });
+  return { ...user, id: session.user.id, accessToken: session.accessToken };
+}
+
+function chromiumPath(): string {
+  const configured = process.env.VELMORA_CHROMIUM?.trim();
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: apt-get install -y chromium, or set VELMORA_CHROMIUM.');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A fresh browser context signed in as the user through the sign-in screen. */
+export async function signedIn(browser: Browser, baseURL: string, user: BenchUser): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByTestId('login.email').fill(user.email);
+  await page.getByTestId('login.password').fill(user.password);
+  await page.getByTestId('login.submit').click();
+  await page.getByRole('tab', { name: /Общение/ }).waitFor({ timeout: 30000 });
+  return page;
+}

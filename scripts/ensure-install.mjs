@@ -1,0 +1,26 @@
+// Installs the dependencies when node_modules is missing or older than the lockfile.
+// npm keeps its own copy of the lockfile in node_modules/.package-lock.json after every install,
+// so that copy's time tells when node_modules was last brought in line with package-lock.json.
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { ROOT, isMain, runOrExit } from './run.mjs';
+
+export function installNeeded(root = ROOT) {
+  const lock = path.join(root, 'package-lock.json');
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return true;
+  if (!existsSync(lock)) return false;
+  return statSync(lock).mtimeMs > statSync(installed).mtimeMs;
+}
+
+export async function ensureInstall() {
+  if (!installNeeded()) return;
+  const hasLock = existsSync(path.join(ROOT, 'package-lock.json'));
+  console.log(hasLock ? 'Installing dependencies (npm ci)…' : 'Installing dependencies (npm install)…');
+  await runOrExit(
+    'npm',
+    hasLock ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'],
+  );
+}
+
+if (isMain(import.meta.url)) await ensureInstall();

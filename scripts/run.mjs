@@ -1,0 +1,38 @@
+// Small helpers shared by the entry scripts: they must work before `npm ci`, so Node only.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Runs a command with inherited output; resolves with its exit code (signals count as failure). */
+export function run(command, args, { forwardSignals = false, ...options } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
+    // A long-running child (the server) is told when this script is stopped, so it can close cleanly
+    // instead of being left behind.
+    const forward = (signal) => child.kill(signal);
+    if (forwardSignals) for (const s of ['SIGINT', 'SIGTERM']) process.on(s, forward);
+    child.on('error', (error) => {
+      console.error(`${command}: ${error.message}`);
+      resolve(127);
+    });
+    child.on('exit', (code, signal) => {
+      if (forwardSignals) for (const s of ['SIGINT', 'SIGTERM']) process.off(s, forward);
+      resolve(signal ? 1 : (code ?? 1));
+    });
+  });
+}
+
+/** Runs a command and fails the script when it fails. */
+export async function runOrExit(command, args, options) {
+  const code = await run(command, args, options);
+  if (code !== 0) {
+    console.error(`\n${[command, ...args].join(' ')} failed (exit ${code})`);
+    process.exit(code);
+  }
+}
+
+export function isMain(importMetaUrl) {
+  return process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(importMetaUrl);
+}

@@ -1,0 +1,75 @@
+// The whole check, as CI runs it: install, browser, then every suite in order.
+// Each step runs even when an earlier one failed (except when the web build fails, which the
+// browser tests need), so one run shows every failure; the exit code is non-zero if any failed.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { ensureInstall } from './ensure-install.mjs';
+import { run } from './run.mjs';
+
+function onPath(name) {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+export function findChromium() {
+  const configured = process.env.VELMORA_CHROMIUM?.trim();
+  if (configured) return existsSync(configured) ? configured : null;
+  return onPath('chromium') ?? onPath('chromium-browser');
+}
+
+async function ensureChromium() {
+  if (findChromium()) return 0;
+  if (process.env.VELMORA_CHROMIUM?.trim()) {
+    console.error(`VELMORA_CHROMIUM points to a missing file: ${process.env.VELMORA_CHROMIUM}`);
+    return 1;
+  }
+  console.log('Chromium is not installed; installing it with apt-get…');
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  const sudo = !root && onPath('sudo') ? ['sudo'] : [];
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const apt = (args) =>
+    sudo.length ? run('sudo', ['apt-get', ...args], { env }) : run('apt-get', args, { env });
+  if ((await apt(['update'])) !== 0) return 1;
+  const code = await apt(['install', '-y', 'chromium']);
+  return code === 0 && findChromium() ? 0 : code || 1;
+}
+
+const steps = [
+  { name: 'typecheck', command: 'npm', args: ['run', '--silent', 'typecheck'] },
+  { name: 'lint', command: 'npm', args: ['run', '--silent', 'lint'] },
+  { name: 'unit tests', command: 'npm', args: ['run', '--silent', 'test:unit', '--', '--ci'] },
+  { name: 'server tests', command: 'npm', args: ['run', '--silent', 'test:server'] },
+  { name: 'web build', command: 'node', args: ['scripts/build-web.mjs'], required: true },
+  { name: 'browser tests', command: 'npm', args: ['run', '--silent', 'test:e2e'], needsBrowser: true },
+];
+
+await ensureInstall();
+const chromium = await ensureChromium();
+
+const results = [];
+let blocked = null;
+for (const step of steps) {
+  if (blocked || (step.needsBrowser && chromium !== 0)) {
+    results.push({ name: step.name, status: 'skipped', why: blocked ?? 'no Chromium' });
+    continue;
+  }
+  console.log(`\n=== ${step.name} ===`);
+  const started = Date.now();
+  const code = await run(step.command, step.args);
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  results.push({ name: step.name, status: code === 0 ? 'passed' : `FAILED (exit ${code})`, seconds });
+  if (code !== 0 && step.required) blocked = `${step.name} failed`;
+}
+if (chromium !== 0) results.unshift({ name: 'Chromium install', status: 'FAILED' });
+
+console.log('\n=== Summary ===');
+for (const r of results) {
+  const detail = r.seconds ? ` (${r.seconds} s)` : r.why ? ` (${r.why})` : '';
+  console.log(`${r.status === 'passed' ? 'ok  ' : 'FAIL'} ${r.name}: ${r.status}${detail}`);
+}
+const failed = results.some((r) => r.status !== 'passed');
+console.log(failed ? '\nSome checks failed.' : '\nAll checks passed.');
+process.exit(failed ? 1 : 0);

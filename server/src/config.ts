@@ -1,0 +1,142 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
+
+/** The version of the user agreement and the personal-data policy that registration accepts. */
+export const LEGAL_DOCUMENT_VERSION = '2026-10-13';
+
+export type RateLimits = {
+  /** Length of the sliding window, in milliseconds. */
+  windowMs: number;
+  loginPerIp: number;
+  loginPerAccount: number;
+  registerPerIp: number;
+  refreshPerIp: number;
+  /** Every authenticated /api/ request, per user. */
+  apiPerUser: number;
+};
+
+export type Config = {
+  host: string;
+  port: number;
+  dataDir: string;
+  tokenSecret: string;
+  accessTtlSeconds: number;
+  refreshTtlSeconds: number;
+  /** How long the token that a refresh replaced still gets the same answer (two refreshes racing). */
+  refreshGraceSeconds: number;
+  /** Folder of the exported web build; null serves the API alone. */
+  webDir: string | null;
+  allowedOrigins: string[];
+  /** JSON request bodies. */
+  maxJsonBytes: number;
+  /** One uploaded file. */
+  maxUploadBytes: number;
+  /** Files in one multipart request. */
+  maxUploadFiles: number;
+  rateLimits: RateLimits;
+  logLevel: string;
+  /**
+   * Whose X-Forwarded-For to believe (Fastify's trustProxy): false when clients connect directly;
+   * behind a reverse proxy its address (or "loopback"), so that limits count real client addresses.
+   */
+  trustProxy: boolean | string;
+  /**
+   * Password of the demo accounts. A well-known default is only acceptable on a loopback-only
+   * server; anywhere else the demo accounts are created only with an explicitly set password.
+   */
+  demoPassword: string | null;
+};
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+/**
+ * A secret that must survive restarts (so that signed-in devices stay signed in) but must never
+ * be built into the code: when none is configured, one is generated on first start and kept in
+ * the data folder, readable by the server's own user only.
+ */
+function tokenSecretFor(dataDir: string, configured: string | undefined): string {
+  if (configured && configured.trim() !== '') {
+    if (configured.length < 32) throw new Error('VELMORA_TOKEN_SECRET must be at least 32 characters');
+    return configured;
+  }
+  const file = path.join(dataDir, 'token-secret');
+  const read = () => (existsSync(file) ? readFileSync(file, 'utf8').trim() : '');
+  const stored = read();
+  if (stored.length >= 32) {
+    chmodSync(file, 0o600); // in case it was copied in with looser rights
+    return stored;
+  }
+  if (stored) throw new Error(`${file} holds no usable secret; delete it to have a new one generated`);
+  const secret = randomBytes(48).toString('base64url');
+  try {
+    // Exclusive create: of two servers starting together on one data folder, both end up with the same secret.
+    writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const other = read();
+    if (other.length >= 32) return other;
+    throw error;
+  }
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+function trustProxyOf(raw: string | undefined): boolean | string {
+  const value = raw?.trim();
+  if (!value || value === 'false') return false;
+  return value === 'true' ? true : value;
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.VELMORA_HOST?.trim() || '127.0.0.1';
+  const port = int(env, 'VELMORA_PORT', 8080);
+  if (port > 65535) throw new Error('VELMORA_PORT must be at most 65535');
+  const dataDir = path.resolve(env.VELMORA_DATA_DIR?.trim() || path.join(PROJECT_ROOT, 'data'));
+  mkdirSync(dataDir, { recursive: true });
+  const webRaw = env.VELMORA_WEB_DIR?.trim();
+  const webDir = webRaw === 'none' ? null : path.resolve(webRaw || path.join(PROJECT_ROOT, 'dist'));
+  const origins = env.VELMORA_ALLOWED_ORIGINS?.split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  return {
+    host,
+    port,
+    dataDir,
+    tokenSecret: tokenSecretFor(dataDir, env.VELMORA_TOKEN_SECRET),
+    accessTtlSeconds: int(env, 'VELMORA_ACCESS_TTL_SECONDS', 15 * 60, 30),
+    refreshTtlSeconds: int(env, 'VELMORA_REFRESH_TTL_SECONDS', 30 * 24 * 3600, 60),
+    refreshGraceSeconds: int(env, 'VELMORA_REFRESH_GRACE_SECONDS', 30),
+    webDir,
+    allowedOrigins:
+      origins && origins.length ? origins : [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
+    maxJsonBytes: int(env, 'VELMORA_MAX_JSON_BYTES', 1024 * 1024, 1024),
+    maxUploadBytes: int(env, 'VELMORA_MAX_UPLOAD_BYTES', 50 * 1024 * 1024, 1024),
+    maxUploadFiles: int(env, 'VELMORA_MAX_UPLOAD_FILES', 10, 1),
+    rateLimits: {
+      windowMs: int(env, 'VELMORA_RATE_WINDOW_SECONDS', 60, 1) * 1000,
+      loginPerIp: int(env, 'VELMORA_RATE_LOGIN_PER_IP', 30, 1),
+      loginPerAccount: int(env, 'VELMORA_RATE_LOGIN_PER_ACCOUNT', 10, 1),
+      registerPerIp: int(env, 'VELMORA_RATE_REGISTER_PER_IP', 10, 1),
+      refreshPerIp: int(env, 'VELMORA_RATE_REFRESH_PER_IP', 60, 1),
+      apiPerUser: int(env, 'VELMORA_RATE_API_PER_USER', 1200, 1),
+    },
+    logLevel: env.VELMORA_LOG_LEVEL?.trim() || 'info',
+    trustProxy: trustProxyOf(env.VELMORA_TRUST_PROXY),
+    demoPassword: env.VELMORA_DEMO_PASSWORD || (isLoopback(host) ? 'velmora-demo' : null),
+  };
+}

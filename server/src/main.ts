@@ -1,0 +1,45 @@
+import { buildApp } from './app.ts';
+import { loadConfig } from './config.ts';
+import { seedDemo } from './seed.ts';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const app = await buildApp(config);
+  const demo = process.env.VELMORA_SEED === '0' ? null : await seedDemo(app.db, config.demoPassword);
+  const address = await app.listen({ host: config.host, port: config.port });
+
+  console.log(`Velmora server: ${address}`);
+  console.log(`  API ${address}/api/, hub ${address}/hubs/chat, data ${config.dataDir}`);
+  console.log(config.webDir ? `  web app from ${config.webDir}` : '  no web app (VELMORA_WEB_DIR=none)');
+  if (demo && demo.users.length) {
+    console.log('Demo accounts (e-mail / password):');
+    demo.users.forEach((u, i) =>
+      console.log(
+        `  ${u.email} / ${demo.passwordWorks[i] ? config.demoPassword : '(password was changed)'}  @${u.username}, ${u.displayName}`,
+      ),
+    );
+  } else if (!config.demoPassword) {
+    console.log('No demo accounts: set VELMORA_DEMO_PASSWORD to create them on a non-loopback address.');
+  }
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: shutting down`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

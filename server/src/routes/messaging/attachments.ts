@@ -1,0 +1,331 @@
+import { createReadStream } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
+import { HttpError } from '../../http/errors.ts';
+import { idempotent } from '../../http/idempotency.ts';
+import {
+  attachmentsOf,
+  conversation,
+  insertMessage,
+  messageJson,
+  visibleMessage,
+  type AttachmentRow,
+  type NewAttachment,
+} from '../../db/messaging.ts';
+import {
+  fileSize,
+  isUuid,
+  moveInto,
+  removeQuietly,
+  streamToTemp,
+  UploadTooLarge,
+  type Storage,
+} from '../../storage/files.ts';
+import {
+  allowedType,
+  cleanFileName,
+  DECODABLE_IMAGES,
+  isImage,
+  looksExecutable,
+  normaliseType,
+} from '../../storage/types.ts';
+import { checkContent, emit, requireMember } from './common.ts';
+
+export const MAX_FILES = 10;
+export const MAX_TOTAL_BYTES = 20 * 1024 * 1024;
+export const LIMITS_TEXT = 'Не более 10 вложений общим размером 20 МБ.';
+const NO_ATTACHMENT = 'Вложение не найдено.';
+const THUMBNAIL_SIZE = 480;
+
+// Names the client may send with the generic type; the same table the app uses when it picks files.
+const BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  gif: 'image/gif',
+  avif: 'image/avif',
+  bmp: 'image/bmp',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+};
+
+function resolveType(declared: string | undefined, name: string): string {
+  const type = normaliseType(declared);
+  if (type && type !== 'application/octet-stream' && type !== 'binary/octet-stream') return type;
+  const dot = name.lastIndexOf('.');
+  const ext = (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
+  return BY_EXTENSION[ext] ?? (type || 'application/octet-stream');
+}
+
+const LIMIT_CODES = new Set([
+  'FST_FILES_LIMIT',
+  'FST_REQ_FILE_TOO_LARGE',
+  'FST_PARTS_LIMIT',
+  'FST_FIELDS_LIMIT',
+]);
+
+type Staged = NewAttachment & { temp: string };
+
+const staging = new WeakMap<FastifyRequest, Staged[]>();
+
+// What the client may still send after a refusal is read and dropped, up to this much; beyond it the
+// connection is cut, so a refused upload can never keep a socket busy for long.
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * Runs just before any answer to an upload leaves: deletes this request's temporary files (so a
+ * client that sees the answer never finds them) and, when the answer comes before the whole body
+ * was read (a refusal), drains the rest and closes the connection afterwards instead of leaving
+ * the socket stuck with unread data.
+ */
+async function settleUpload(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const staged = staging.get(req) ?? [];
+  await Promise.all(staged.map((s) => removeQuietly(s.temp)));
+  const raw = req.raw;
+  if (raw.readableEnded || raw.destroyed) return;
+  reply.header('connection', 'close');
+  raw.unpipe();
+  let extra = 0;
+  raw.on('data', (chunk: Buffer) => {
+    extra += chunk.length;
+    if (extra > DRAIN_LIMIT) raw.destroy();
+  });
+  raw.resume();
+}
+
+/** A Content-Disposition that no file name can break: an ASCII fallback plus the exact name, percent-encoded. */
+export function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
+  const fallback = name.replace(/[^\x20-\x7e]|["\\%;]/g, '_') || 'file';
+  return `${kind}; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+async function imageSize(file: string): Promise<{ width: number; height: number }> {
+  const meta = await sharp(file).metadata();
+  if (!meta.width || !meta.height) throw new Error('no size');
+  // Photos from phones are often stored sideways with an orientation tag; report the size as shown.
+  const turned = (meta.orientation ?? 1) >= 5;
+  return turned ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
+}
+
+/** Serves a stored file, with a single byte range when asked (players seek in audio and video). */
+async function sendFile(
+  reply: FastifyReply,
+  file: string,
+  type: string,
+  disposition: string,
+  range: string | undefined,
+): Promise<FastifyReply> {
+  const size = await fileSize(file);
+  if (size === null) throw new HttpError(404, NO_ATTACHMENT);
+  reply
+    .header('content-type', type)
+    .header('content-disposition', disposition)
+    .header('accept-ranges', 'bytes')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    // An attachment never changes under its id; only the signed-in device keeps it.
+    .header('cache-control', 'private, max-age=31536000, immutable');
+  const match = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+  if (match && (match[1] || match[2]) && size > 0) {
+    let start = match[1] ? Number(match[1]) : size - Number(match[2]);
+    let end = match[1] && match[2] ? Number(match[2]) : size - 1;
+    start = Math.max(0, start);
+    end = Math.min(end, size - 1);
+    if (start > end || start >= size) {
+      return reply.code(416).header('content-range', `bytes */${size}`).send();
+    }
+    reply
+      .code(206)
+      .header('content-range', `bytes ${start}-${end}/${size}`)
+      .header('content-length', end - start + 1);
+    return reply.send(createReadStream(file, { start, end }));
+  }
+  reply.header('content-length', size);
+  return reply.send(createReadStream(file));
+}
+
+export async function attachmentRoutes(app: FastifyInstance, storage: Storage): Promise<void> {
+  const db = app.db;
+
+  app.post<{ Params: { id: string } }>(
+    '/api/conversations/:id/attachments',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } }, required: ['id'] },
+      },
+      onSend: async (req, reply, payload) => {
+        await settleUpload(req, reply);
+        return payload;
+      },
+    },
+    async (req, reply) => {
+      const me = requireMember(app, req.userId, req.params.id);
+      if (!req.isMultipart()) throw new HttpError(415, 'Вложения отправляются формой multipart/form-data.');
+      const staged: Staged[] = [];
+      staging.set(req, staged);
+      let content: string | undefined;
+      let total = 0;
+      try {
+        try {
+          for await (const part of req.parts()) {
+            if (part.type === 'field') {
+              if (part.fieldname !== 'content' || content !== undefined) {
+                throw new HttpError(400, `Неизвестное поле формы «${cleanFileName(part.fieldname)}».`);
+              }
+              if (part.valueTruncated)
+                throw new HttpError(400, 'Сообщение не должно превышать 4000 символов.');
+              content = String(part.value ?? '');
+              continue;
+            }
+            if (part.fieldname !== 'files') {
+              part.file.resume();
+              throw new HttpError(400, `Неизвестное поле формы «${cleanFileName(part.fieldname)}».`);
+            }
+            const fileName = cleanFileName(part.filename);
+            const contentType = resolveType(part.mimetype, fileName);
+            if (!allowedType(contentType, fileName)) {
+              part.file.resume();
+              throw new HttpError(415, `Файлы такого типа нельзя отправить: «${fileName}».`);
+            }
+            const item: Staged = {
+              id: randomUUID(),
+              file_name: fileName,
+              content_type: contentType,
+              size: 0,
+              width: null,
+              height: null,
+              temp: storage.tempPath(),
+            };
+            staged.push(item);
+            const { size, head } = await streamToTemp(part.file, item.temp, MAX_TOTAL_BYTES - total);
+            if (part.file.truncated) throw new UploadTooLarge();
+            total += size;
+            item.size = size;
+            if (size === 0) throw new HttpError(400, `Файл «${fileName}» пустой.`);
+            if (looksExecutable(head))
+              throw new HttpError(415, `Файлы такого типа нельзя отправить: «${fileName}».`);
+            if (DECODABLE_IMAGES.has(contentType)) {
+              try {
+                const dims = await imageSize(item.temp);
+                item.width = dims.width;
+                item.height = dims.height;
+              } catch {
+                throw new HttpError(400, `Не удалось прочитать изображение «${fileName}».`);
+              }
+            }
+          }
+        } catch (error) {
+          const code = (error as { code?: string }).code;
+          if (error instanceof UploadTooLarge || (code && LIMIT_CODES.has(code))) {
+            throw new HttpError(413, LIMITS_TEXT);
+          }
+          throw error;
+        }
+        if (staged.length === 0) throw new HttpError(400, 'Добавьте хотя бы один файл.');
+        const text = checkContent(content ?? '', true);
+        await idempotent(req, reply, async () => {
+          const moved: string[] = [];
+          try {
+            for (const item of staged) {
+              const target = storage.filePath(item.id);
+              await moveInto(item.temp, target);
+              moved.push(target);
+            }
+            const row = db.transaction(() => {
+              const conv = conversation(db, me.conversation_id)!;
+              return insertMessage(db, conv, me.user_id, text, staged);
+            })();
+            emit(app, [me.user_id, me.peer_id], 'MessageReceived', {
+              conversationId: me.conversation_id,
+              messageId: row.id,
+            });
+            return { status: 201, body: messageJson(row, attachmentsOf(db, [row.id]).get(row.id) ?? []) };
+          } catch (error) {
+            await Promise.all(moved.map(removeQuietly));
+            throw error;
+          }
+        });
+        return reply;
+      } finally {
+        // Whatever happened, nothing of this request stays in the temporary folder.
+        await Promise.all(staged.map((s) => removeQuietly(s.temp)));
+      }
+    },
+  );
+
+  app.get<{ Params: { id: string; mid: string; aid: string }; Querystring: { thumbnail?: string } }>(
+    '/api/conversations/:id/messages/:mid/attachments/:aid',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: {
+            id: { type: 'string', maxLength: 64 },
+            mid: { type: 'string', maxLength: 64 },
+            aid: { type: 'string', maxLength: 64 },
+          },
+          required: ['id', 'mid', 'aid'],
+        },
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { thumbnail: { type: 'string', enum: ['true', 'false'] } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const me = requireMember(app, req.userId, req.params.id);
+      const { mid, aid } = req.params;
+      if (!isUuid(mid) || !isUuid(aid)) throw new HttpError(404, NO_ATTACHMENT);
+      const message = visibleMessage(db, me, mid.toLowerCase());
+      if (!message || message.deleted_at) throw new HttpError(404, NO_ATTACHMENT);
+      const row = db
+        .prepare('SELECT * FROM attachments WHERE id = ? AND message_id = ?')
+        .get(aid.toLowerCase(), message.id) as AttachmentRow | undefined;
+      if (!row) throw new HttpError(404, NO_ATTACHMENT);
+      const original = storage.filePath(row.id);
+      if (req.query.thumbnail === 'true' && isImage(row.content_type)) {
+        const thumb = storage.thumbPath(row.id);
+        if ((await fileSize(thumb)) === null) {
+          const temp = storage.tempPath();
+          try {
+            await sharp(original)
+              .rotate()
+              .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
+              .webp({ quality: 80 })
+              .toFile(temp);
+            await moveInto(temp, thumb);
+          } catch {
+            // Formats the server cannot decode (HEIC, BMP) are sent whole; the app scales them itself.
+            await removeQuietly(temp);
+            return sendFile(
+              reply,
+              original,
+              row.content_type,
+              contentDisposition('inline', row.file_name),
+              undefined,
+            );
+          }
+        }
+        const name = row.file_name.replace(/\.[^.]*$/, '') + '.webp';
+        return sendFile(reply, thumb, 'image/webp', contentDisposition('inline', name), undefined);
+      }
+      const kind =
+        isImage(row.content_type) ||
+        row.content_type.startsWith('video/') ||
+        row.content_type.startsWith('audio/')
+          ? 'inline'
+          : 'attachment';
+      return sendFile(
+        reply,
+        original,
+        row.content_type,
+        contentDisposition(kind, row.file_name),
+        req.headers.range,
+      );
+    },
+  );
+}

@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { storageFor } from '../../storage/files.ts';
+import assistantRoutes from '../assistant/index.ts';
+import notificationRoutes from '../notifications/index.ts';
+import profileRoutes from '../profiles/index.ts';
+import { attachmentRoutes, MAX_FILES, MAX_TOTAL_BYTES } from './attachments.ts';
+import { conversationRoutes } from './conversations.ts';
+import { messageRoutes } from './messages.ts';
+
+export { hubMethods, presenceHandler } from './hub.ts';
+
+/**
+ * Conversations, messages, attachments, profiles, notifications and the assistant's stored turns.
+ * Registered as one encapsulated plugin, so the multipart parser serves these routes only.
+ */
+export default async function messagingRoutes(app: FastifyInstance): Promise<void> {
+  const storage = storageFor(app.config.dataDir);
+  await app.register(multipart, {
+    limits: {
+      fieldNameSize: 100,
+      // The text of a message: 4000 UTF-16 units are at most 12000 bytes of UTF-8.
+      fieldSize: 16 * 1024,
+      fields: 4,
+      fileSize: MAX_TOTAL_BYTES,
+      files: MAX_FILES,
+      parts: MAX_FILES + 4,
+      headerPairs: 100,
+    },
+  });
+  await conversationRoutes(app, storage);
+  await messageRoutes(app, storage);
+  await attachmentRoutes(app, storage);
+  await profileRoutes(app, storage);
+  await notificationRoutes(app);
+  await assistantRoutes(app);
+}

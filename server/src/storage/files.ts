@@ -1,0 +1,108 @@
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+// Stored files live under the data folder and are named only by ids the server made itself
+// (UUIDs), so nothing a client sends can ever become part of a path.
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID.test(value);
+}
+
+function checkedId(id: string): string {
+  if (!isUuid(id)) throw new Error('not a stored file id');
+  return id.toLowerCase();
+}
+
+export type Storage = {
+  root: string;
+  tmpDir: string;
+  filesDir: string;
+  thumbsDir: string;
+  avatarsDir: string;
+  filePath(id: string): string;
+  thumbPath(id: string): string;
+  avatarPath(userId: string): string;
+  /** A fresh path in the temporary folder, on the same disk as the final place so that a rename moves it. */
+  tempPath(): string;
+};
+
+export function storageFor(dataDir: string): Storage {
+  const root = path.join(dataDir, 'uploads');
+  const tmpDir = path.join(root, 'tmp');
+  const filesDir = path.join(root, 'files');
+  const thumbsDir = path.join(root, 'thumbs');
+  const avatarsDir = path.join(dataDir, 'avatars');
+  for (const dir of [tmpDir, filesDir, thumbsDir, avatarsDir]) mkdirSync(dir, { recursive: true });
+  return {
+    root,
+    tmpDir,
+    filesDir,
+    thumbsDir,
+    avatarsDir,
+    filePath: (id) => path.join(filesDir, checkedId(id)),
+    thumbPath: (id) => path.join(thumbsDir, `${checkedId(id)}.webp`),
+    avatarPath: (userId) => path.join(avatarsDir, checkedId(userId)),
+    tempPath: () => path.join(tmpDir, `${randomUUID()}.part`),
+  };
+}
+
+export class UploadTooLarge extends Error {}
+
+/**
+ * Streams one uploaded part into a temporary file. `budget` is the number of bytes still allowed
+ * for the whole request; going over it stops the copy with UploadTooLarge (the partial file is removed).
+ * Returns the byte count and the first bytes, for the content check.
+ */
+export async function streamToTemp(
+  source: Readable,
+  target: string,
+  budget: number,
+): Promise<{ size: number; head: Buffer }> {
+  let size = 0;
+  const headParts: Buffer[] = [];
+  let headLength = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (size > budget) {
+        done(new UploadTooLarge());
+        return;
+      }
+      if (headLength < 16) {
+        headParts.push(chunk.subarray(0, 16 - headLength));
+        headLength += Math.min(chunk.length, 16 - headLength);
+      }
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(source, counter, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+  } catch (error) {
+    await removeQuietly(target);
+    throw error;
+  }
+  return { size, head: Buffer.concat(headParts) };
+}
+
+export async function moveInto(from: string, to: string): Promise<void> {
+  await rename(from, to);
+}
+
+export async function removeQuietly(file: string): Promise<void> {
+  await rm(file, { force: true }).catch(() => undefined);
+}
+
+export async function fileSize(file: string): Promise<number | null> {
+  try {
+    const s = await stat(file);
+    return s.isFile() ? s.size : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,144 @@
+// Which files a chat message may carry. The list is an allow-list: anything a browser or a phone
+// could run or render as a page (HTML, SVG, scripts, programs) is refused, whatever it is called.
+
+const EXACT = new Set([
+  'application/pdf',
+  'text/plain',
+  'text/csv',
+  'text/markdown',
+  'application/rtf',
+  'application/json',
+  'application/zip',
+  'application/x-zip-compressed',
+  'application/x-7z-compressed',
+  'application/x-rar-compressed',
+  'application/vnd.rar',
+  'application/gzip',
+  'application/x-tar',
+  'application/octet-stream',
+  'binary/octet-stream',
+  'application/msword',
+  'application/vnd.ms-excel',
+  'application/vnd.ms-powerpoint',
+  'audio/mp4',
+  'audio/webm',
+  'audio/mpeg',
+  'audio/ogg',
+  'audio/aac',
+  'audio/wav',
+  'audio/x-m4a',
+  'video/mp4',
+  'video/webm',
+  'video/quicktime',
+  'video/3gpp',
+]);
+
+const IMAGES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/avif',
+  'image/heic',
+  'image/heif',
+  'image/bmp',
+  'image/tiff',
+]);
+
+/** Images whose size the server can read; a file declared as one of these that cannot be read is refused. */
+export const DECODABLE_IMAGES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/avif',
+  'image/tiff',
+]);
+
+const OFFICE_PREFIXES = [
+  'application/vnd.openxmlformats-officedocument.',
+  'application/vnd.oasis.opendocument.',
+];
+
+const FORBIDDEN_EXTENSIONS = new Set([
+  'exe',
+  'msi',
+  'msp',
+  'com',
+  'scr',
+  'pif',
+  'bat',
+  'cmd',
+  'dll',
+  'sys',
+  'cpl',
+  'ps1',
+  'psm1',
+  'vbs',
+  'vbe',
+  'js',
+  'jse',
+  'mjs',
+  'wsf',
+  'wsh',
+  'hta',
+  'lnk',
+  'reg',
+  'jar',
+  'sh',
+  'apk',
+  'app',
+  'dmg',
+  'html',
+  'htm',
+  'xhtml',
+  'svg',
+  'svgz',
+]);
+
+const ALIASES: Record<string, string> = {
+  'image/jpg': 'image/jpeg',
+  'image/pjpeg': 'image/jpeg',
+  'image/x-png': 'image/png',
+};
+
+export function normaliseType(declared: string | undefined): string {
+  const base = (declared ?? '').split(';')[0].trim().toLowerCase();
+  return ALIASES[base] ?? base;
+}
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
+}
+
+export function isImage(type: string): boolean {
+  return IMAGES.has(type);
+}
+
+/** True when a file of this (normalised) type and name may be stored. */
+export function allowedType(type: string, fileName: string): boolean {
+  if (FORBIDDEN_EXTENSIONS.has(extensionOf(fileName))) return false;
+  if (!type) return false;
+  return EXACT.has(type) || IMAGES.has(type) || OFFICE_PREFIXES.some((p) => type.startsWith(p));
+}
+
+/** Programs recognised by their first bytes, so that renaming one does not smuggle it through. */
+export function looksExecutable(head: Buffer): boolean {
+  if (head.length >= 2 && head[0] === 0x4d && head[1] === 0x5a) return true; // MZ: Windows programs
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x7f454c46) return true; // ELF
+  if (head.length >= 4 && [0xfeedface, 0xfeedfacf, 0xcefaedfe, 0xcffaedfe].includes(head.readUInt32BE(0)))
+    return true; // Mach-O
+  if (head.length >= 2 && head[0] === 0x23 && head[1] === 0x21) return true; // #! scripts
+  return false;
+}
+
+/** A file name safe to show and to put in a header: no path, no control characters, bounded length. */
+export function cleanFileName(raw: string | undefined): string {
+  const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
+  const cleaned = base
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 255);
+  return cleaned || 'file';
+}

@@ -1,0 +1,127 @@
+// The shared test server (helpers.ts) plus what the messaging tests need on top: many signed-in
+// users made straight in the database (registration hashes passwords, far too slow for dozens of
+// users), JSON and multipart calls, and a look into the upload folders.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { LEGAL_DOCUMENT_VERSION } from '../src/config.ts';
+import { insertUser, startSession } from '../src/db/accounts.ts';
+import { startServer as startShared } from './helpers.ts';
+
+export type TestUser = { id: string; username: string; displayName: string; token: string };
+
+// Tests read answers field by field and compare them with expected values; a loose type keeps them short.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = any;
+
+export type Answer<T = Loose> = { status: number; body: T; headers: Headers };
+
+export type Server = {
+  app: FastifyInstance;
+  base: string;
+  dataDir: string;
+  user(name?: string): TestUser;
+  call<T = Loose>(
+    user: TestUser,
+    method: string,
+    url: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<Answer<T>>;
+  upload<T = Loose>(
+    user: TestUser,
+    url: string,
+    form: FormData,
+    headers?: Record<string, string>,
+  ): Promise<Answer<T>>;
+  /** Files left in the uploads folders (temporary ones included). */
+  files(folder: 'tmp' | 'files' | 'thumbs'): string[];
+  close(): Promise<void>;
+};
+
+let counter = 0;
+
+export async function startServer(): Promise<Server> {
+  const shared = await startShared();
+  const { app, config } = shared;
+  const dataDir = config.dataDir;
+  const base = shared.origin;
+
+  async function answer<T>(res: Response): Promise<Answer<T>> {
+    const text = await res.text();
+    let body: unknown = text;
+    if (text && (res.headers.get('content-type') ?? '').includes('json')) body = JSON.parse(text);
+    return { status: res.status, body: body as T, headers: res.headers };
+  }
+
+  return {
+    app,
+    base,
+    dataDir,
+    user(name) {
+      counter += 1;
+      const username = name ?? `user${process.pid}x${counter}`;
+      const row = insertUser(app.db, {
+        email: `${username}@example.test`,
+        username,
+        displayName: `Имя ${username}`,
+        passwordHash: 'not-a-real-hash',
+        legalDocumentVersion: LEGAL_DOCUMENT_VERSION,
+        bio: 'О себе',
+      });
+      if (typeof row === 'string') throw new Error(`user ${username} exists`);
+      const signIn = startSession(
+        app.db,
+        app.tokens,
+        { tokenSecret: config.tokenSecret, refreshTtlSeconds: 3600, refreshGraceSeconds: 30 },
+        row,
+        { deviceName: 'test', operatingSystem: 'test' },
+      );
+      return { id: row.id, username, displayName: row.display_name, token: signIn.accessToken };
+    },
+    async call(user, method, url, body, headers = {}) {
+      const res = await fetch(base + url, {
+        method,
+        headers: {
+          authorization: `Bearer ${user.token}`,
+          'x-csrf-protection': '1',
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...headers,
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return answer(res);
+    },
+    async upload(user, url, form, headers = {}) {
+      const res = await fetch(base + url, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${user.token}`, 'x-csrf-protection': '1', ...headers },
+        body: form,
+      });
+      return answer(res);
+    },
+    files(folder) {
+      try {
+        return readdirSync(path.join(dataDir, 'uploads', folder));
+      } catch {
+        return [];
+      }
+    },
+    async close() {
+      // A file response can still be flushing on the server when the client already has every byte;
+      // such a keep-alive connection would otherwise hold the close until its idle timeout.
+      app.server.closeAllConnections();
+      await shared.close();
+    },
+  };
+}
+
+/** Two users with a conversation between them. */
+export async function pair(server: Server): Promise<{ a: TestUser; b: TestUser; id: string }> {
+  const a = server.user();
+  const b = server.user();
+  const res = await server.call(a, 'POST', '/api/conversations', { recipientUserId: b.id });
+  if (res.status !== 201)
+    throw new Error(`conversation not created: ${res.status} ${JSON.stringify(res.body)}`);
+  return { a, b, id: res.body.id };
+}

@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import * as signalR from '@microsoft/signalr';
+import { pair, startServer, type Server, type TestUser } from './messaging-fixture.ts';
+
+let server: Server;
+const open: signalR.HubConnection[] = [];
+
+before(async () => {
+  server = await startServer();
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.stop()));
+});
+after(async () => {
+  await server.close();
+});
+
+type Heard = { target: string; payload: Record<string, unknown> };
+
+const TARGETS = [
+  'MessageReceived',
+  'MessageUpdated',
+  'MessagesDeleted',
+  'ConversationRead',
+  'PresenceChanged',
+  'TypingChanged',
+];
+
+/** A signed-in hub connection that records every event it receives. */
+async function connect(user: TestUser): Promise<{ connection: signalR.HubConnection; heard: Heard[] }> {
+  const connection = new signalR.HubConnectionBuilder()
+    .withUrl(`${server.base}/hubs/chat`, {
+      accessTokenFactory: () => user.token,
+      transport: signalR.HttpTransportType.WebSockets,
+    })
+    .configureLogging(signalR.LogLevel.None)
+    .build();
+  const heard: Heard[] = [];
+  for (const target of TARGETS) connection.on(target, (payload) => heard.push({ target, payload }));
+  await connection.start();
+  open.push(connection);
+  return { connection, heard };
+}
+
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.fail(`gave up waiting for ${what}`);
+}
+
+/** Lets in-flight events arrive before asserting that something did not. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+const targets = (heard: Heard[]) => heard.map((h) => h.target).filter((t) => t !== 'PresenceChanged');
+
+describe('hub events', () => {
+  it('tells both participants, and only them, about new, edited and read messages and deleted histories', async () => {
+    const { a, b, id } = await pair(server);
+    const stranger = server.user();
+    const [ha, hb, hs] = [await connect(a), await connect(b), await connect(stranger)];
+
+    const sent = (await server.call(a, 'POST', `/api/conversations/${id}/messages`, { content: 'привет' }))
+      .body;
+    await waitFor(() => targets(ha.heard).length === 1 && targets(hb.heard).length === 1, 'MessageReceived');
+    assert.deepEqual(hb.heard.find((h) => h.target === 'MessageReceived')!.payload.conversationId, id);
+
+    await server.call(a, 'PUT', `/api/conversations/${id}/messages/${sent.id}`, { content: 'изменено' });
+    await server.call(b, 'POST', `/api/conversations/${id}/read`, { lastReadMessageId: sent.id });
+    const through = (await server.call(a, 'GET', '/api/conversations')).body[0].updatedAt;
+    await server.call(
+      a,
+      'DELETE',
+      `/api/conversations/${id}/history?both=false&through=${encodeURIComponent(through)}`,
+    );
+    await waitFor(() => targets(ha.heard).length === 4, 'events to the sender');
+    await settle();
+    assert.deepEqual(targets(ha.heard), [
+      'MessageReceived',
+      'MessageUpdated',
+      'ConversationRead',
+      'MessagesDeleted',
+    ]);
+    // A history deleted on one side concerns only that side's devices.
+    assert.deepEqual(targets(hb.heard), ['MessageReceived', 'MessageUpdated', 'ConversationRead']);
+    assert.deepEqual(targets(hs.heard), []);
+  });
+
+  it('passes typing to the other participant only, and refuses strangers', async () => {
+    const { a, b, id } = await pair(server);
+    const stranger = server.user();
+    const [ha, hb, hs] = [await connect(a), await connect(b), await connect(stranger)];
+    await ha.connection.invoke('SetTyping', id, true);
+    await waitFor(() => hb.heard.some((h) => h.target === 'TypingChanged'), 'TypingChanged');
+    assert.deepEqual(hb.heard.find((h) => h.target === 'TypingChanged')!.payload, {
+      conversationId: id,
+      isTyping: true,
+    });
+    await ha.connection.invoke('SetTyping', id, false);
+    await waitFor(() => hb.heard.filter((h) => h.target === 'TypingChanged').length === 2, 'typing stopped');
+    assert.equal(hb.heard.filter((h) => h.target === 'TypingChanged')[1].payload.isTyping, false);
+
+    await assert.rejects(hs.connection.invoke('SetTyping', id, true), /Диалог не найден/);
+    await assert.rejects(hs.connection.invoke('SetVisibleConversation', id), /Диалог не найден/);
+    await assert.rejects(ha.connection.invoke('SetTyping', id, 'yes'), /isTyping/);
+    await settle();
+    assert.equal(ha.heard.filter((h) => h.target === 'TypingChanged').length, 0, 'the typist hears nothing');
+    assert.equal(
+      hb.heard.filter((h) => h.target === 'TypingChanged').length,
+      2,
+      'a refused call reaches nobody',
+    );
+    assert.equal(hs.heard.length, 0);
+  });
+
+  it('records the visible conversation for participants only', async () => {
+    const { a, id } = await pair(server);
+    const ha = await connect(a);
+    await ha.connection.invoke('SetVisibleConversation', id);
+    assert.deepEqual(server.app.hub.visibleConversation(a.id), [id]);
+    await ha.connection.invoke('SetVisibleConversation', null);
+    assert.deepEqual(server.app.hub.visibleConversation(a.id), []);
+  });
+
+  it('reports presence from the hub, with the last-seen time after the last connection closes', async () => {
+    const { a, b, id } = await pair(server);
+    const hb = await connect(b);
+    const first = await connect(a);
+    const second = await connect(a);
+    await waitFor(
+      () => hb.heard.some((h) => h.target === 'PresenceChanged' && h.payload.isOnline === true),
+      'online',
+    );
+    const online = await server.call(b, 'GET', `/api/conversations/${id}/presence`);
+    assert.deepEqual(online.body, { isAvailable: true, isOnline: true, lastSeenAt: null });
+
+    await first.connection.stop();
+    await settle();
+    assert.equal(
+      (await server.call(b, 'GET', `/api/conversations/${id}/presence`)).body.isOnline,
+      true,
+      'one device is still on',
+    );
+    const before = Date.now();
+    await second.connection.stop();
+    await waitFor(
+      () => hb.heard.some((h) => h.target === 'PresenceChanged' && h.payload.isOnline === false),
+      'offline',
+    );
+    const offline = (await server.call(b, 'GET', `/api/conversations/${id}/presence`)).body;
+    assert.equal(offline.isOnline, false);
+    assert.ok(Date.parse(offline.lastSeenAt) >= before - 1000, offline.lastSeenAt);
+    assert.deepEqual(
+      hb.heard.filter((h) => h.target === 'PresenceChanged').map((h) => h.payload),
+      [
+        { userId: a.id, isOnline: true },
+        { userId: a.id, isOnline: false },
+      ],
+    );
+  });
+});

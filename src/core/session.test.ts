@@ -1,0 +1,386 @@
+// The session module against a scripted fake server and the in-memory secure store.
+jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/fakes/secureStore'));
+
+type SessionModule = typeof import('./session');
+type StoreFake = typeof import('@/platform/fakes/secureStore');
+
+type Sent = { path: string; method: string; headers: Record<string, string>; body: unknown; signal?: AbortSignal };
+type Answer = { status: number; body?: unknown; text?: string };
+type Handler = (req: Sent) => Answer | Promise<Answer>;
+
+let s: SessionModule;
+let store: StoreFake;
+let sent: Sent[];
+let routes: Map<string, Handler>;
+
+function reply(answer: Answer) {
+  const text = answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
+  return {
+    status: answer.status,
+    ok: answer.status >= 200 && answer.status <= 299,
+    json: async () => JSON.parse(text),
+    text: async () => text,
+  };
+}
+
+/** An answer held until the test releases it. */
+function deferred() {
+  let release!: (a: Answer) => void;
+  const promise = new Promise<Answer>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+function route(key: string, handler: Handler) {
+  routes.set(key, handler);
+}
+
+function session(name: string, expiresInMs = 3600_000, sessionId = 'sess-1') {
+  return {
+    accessToken: `access-${name}`,
+    refreshToken: `refresh-${name}`,
+    expiresAt: new Date(Date.now() + expiresInMs).toISOString(),
+    sessionId,
+    user: { id: 'u1', profile: { userId: 'u1', username: 'anna', displayName: 'Анна', hasAvatar: false } },
+  };
+}
+
+type Failure = Error & { status?: number };
+
+/** The failure of a call that is expected to fail. */
+function failureOf(p: Promise<unknown>): Promise<Failure> {
+  return p.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (e: unknown) => e as Failure,
+  );
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+beforeEach(() => {
+  // A fresh module per test: the session state is module state.
+  jest.resetModules();
+  store = jest.requireActual('@/platform/fakes/secureStore');
+  s = jest.requireActual('./session');
+  sent = [];
+  routes = new Map();
+  global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
+    const path = String(url).replace(s.API, '');
+    const req: Sent = {
+      path,
+      method: init.method ?? 'GET',
+      headers: (init.headers ?? {}) as Record<string, string>,
+      body: init.body,
+      signal: init.signal ?? undefined,
+    };
+    sent.push(req);
+    const handler = routes.get(`${req.method} ${path.split('?')[0]}`);
+    if (!handler) return reply({ status: 404, body: { detail: 'Не найдено.' } });
+    return new Promise((resolve, reject) => {
+      req.signal?.addEventListener('abort', () => reject(new Error('Aborted')));
+      Promise.resolve(handler(req)).then((a) => resolve(reply(a)), reject);
+    });
+  }) as unknown as typeof fetch;
+});
+
+afterEach(() => {
+  s.queries.clear();
+  jest.useRealTimers();
+});
+
+const requests = (key: string) => sent.filter((r) => `${r.method} ${r.path.split('?')[0]}` === key);
+
+async function signIn(name = 'a', expiresInMs?: number) {
+  route('POST /api/auth/native/login', () => ({ status: 200, body: session(name, expiresInMs) }));
+  await s.login('anna@example.com', 'secret');
+}
+
+describe('transport', () => {
+  it.each([
+    [204, undefined, undefined, { value: undefined }],
+    [200, { items: [1] }, undefined, { value: { items: [1] } }],
+    [201, undefined, '', { value: undefined }],
+    [500, { detail: 'Сервер сломался.' }, undefined, { status: 500, message: 'Сервер сломался.' }],
+    [500, undefined, '<html>oops</html>', { status: 500, message: 'Не удалось выполнить запрос.' }],
+    [400, { detail: '' }, undefined, { status: 400, message: 'Не удалось выполнить запрос.' }],
+    [429, {}, undefined, { status: 429, message: 'Слишком много запросов. Попробуйте позже.' }],
+    [429, { detail: 'Подождите минуту.' }, undefined, { status: 429, message: 'Подождите минуту.' }],
+  ])('status %i with body %j', async (status, body, text, expected) => {
+    route('POST /api/auth/register', () => ({ status, body, text }));
+    const call = s.register({ email: 'a@b.ru' });
+    if ('value' in expected) {
+      await expect(call).resolves.toEqual(expected.value);
+    } else {
+      const error = await failureOf(call);
+      expect(error).toBeInstanceOf(s.ApiError);
+      expect({ status: error.status, message: error.message }).toEqual(expected);
+    }
+  });
+
+  it('sends the fixed headers, JSON text and no cookies', async () => {
+    route('POST /api/auth/register', () => ({ status: 200, body: {} }));
+    await s.register({ email: 'a@b.ru' });
+    const init = (global.fetch as jest.Mock).mock.calls[0][1];
+    expect(init.credentials).toBe('omit');
+    expect(init.headers).toEqual({ 'X-CSRF-Protection': '1', 'Content-Type': 'application/json' });
+    expect(init.body).toBe('{"email":"a@b.ru"}');
+  });
+
+  it('passes transport failures on unconverted', async () => {
+    global.fetch = jest.fn(async () => {
+      throw new TypeError('Network request failed');
+    }) as unknown as typeof fetch;
+    const error = await failureOf(s.register({}));
+    expect(error).not.toBeInstanceOf(s.ApiError);
+    expect(error.message).toBe('Network request failed');
+  });
+
+  it.each([
+    ['JSON', () => ({ a: 1 }), 30000],
+    ['multipart', () => new FormData(), 90000],
+  ])('a %s request times out after its limit', async (_kind, makeBody, limit) => {
+    await signIn();
+    jest.useFakeTimers();
+    route('POST /api/upload', () => new Promise<Answer>(() => {}));
+    const call = failureOf(s.api('/api/upload', 'POST', makeBody()));
+    await jest.advanceTimersByTimeAsync(limit - 1);
+    expect(sent.at(-1)?.signal?.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    const error = await call;
+    expect(error).not.toBeInstanceOf(s.ApiError);
+    expect(error.name).toBe('TimeoutError');
+  });
+
+  it('sends a multipart form unchanged and without a content type of its own', async () => {
+    await signIn();
+    route('POST /api/upload', () => ({ status: 200, body: { ok: true } }));
+    const form = new FormData();
+    form.append('text', 'привет');
+    await s.api('/api/upload', 'POST', form, undefined, 'entry-1');
+    const req = requests('POST /api/upload')[0];
+    expect(req.body).toBe(form);
+    expect(req.headers['Content-Type']).toBeUndefined();
+    expect(req.headers).toMatchObject({
+      Authorization: 'Bearer access-a',
+      'Idempotency-Key': 'entry-1',
+      'X-CSRF-Protection': '1',
+    });
+  });
+});
+
+describe('api', () => {
+  it('refuses a path outside /api/ without sending anything', async () => {
+    await signIn();
+    const before = sent.length;
+    const error = await failureOf(s.api('/auth/native/login'));
+    expect(error).not.toBeInstanceOf(s.ApiError);
+    expect(error.message).toBe('Invalid API path');
+    expect(sent.length).toBe(before);
+  });
+
+  it('refuses a write prepared under another sign-in and sends nothing', async () => {
+    await signIn();
+    route('POST /api/things', () => ({ status: 200, body: {} }));
+    const error = await failureOf(s.api('/api/things', 'POST', { a: 1 }, 'sess-old'));
+    expect(error).toBeInstanceOf(s.ApiError);
+    expect([error.status, error.message]).toEqual([401, 'Сессия изменилась.']);
+    expect(requests('POST /api/things')).toHaveLength(0);
+    await s.api('/api/things', 'POST', { a: 1 }, 'sess-1');
+    expect(requests('POST /api/things')).toHaveLength(1);
+  });
+
+  it('without a session or a stored token asks to sign in and sends nothing', async () => {
+    const error = await failureOf(s.api('/api/me'));
+    expect([error.status, error.message]).toEqual([401, 'Войдите в аккаунт.']);
+    expect(sent).toHaveLength(0);
+  });
+
+  it('1000 calls meeting an expiring token cause one refresh, and all send the new token', async () => {
+    await signIn('a', 10_000);
+    const answer = deferred();
+    route('POST /api/auth/native/refresh', () => answer.promise);
+    route('GET /api/me', () => ({ status: 200, body: { ok: true } }));
+    const calls = Array.from({ length: 1000 }, () => s.api('/api/me'));
+    await flush();
+    answer.release({ status: 200, body: session('b') });
+    await Promise.all(calls);
+    expect(requests('POST /api/auth/native/refresh')).toHaveLength(1);
+    expect(requests('POST /api/auth/native/refresh')[0].body).toBe('{"refreshToken":"refresh-a"}');
+    const tokens = new Set(requests('GET /api/me').map((r) => r.headers.Authorization));
+    expect([...tokens]).toEqual(['Bearer access-b']);
+    expect(store.contents().refresh).toBe('refresh-b');
+  });
+
+  it('uses a token that is valid for 31 more seconds without refreshing', async () => {
+    await signIn('a', 31_000);
+    route('GET /api/me', () => ({ status: 200, body: {} }));
+    await Promise.all([s.api('/api/me'), s.api('/api/me'), s.api('/api/me')]);
+    expect(requests('POST /api/auth/native/refresh')).toHaveLength(0);
+  });
+});
+
+describe('refresh', () => {
+  it('answered with 401 signs out, forgets everything and fails every waiting caller', async () => {
+    await signIn('a', 5_000);
+    s.queries.setQueryData(['/api/moments'], { items: [] });
+    const told = jest.fn();
+    s.subscribeSession(told);
+    route('POST /api/auth/native/refresh', () => ({ status: 401, body: { detail: 'Сессия истекла.' } }));
+    // A query that is itself waiting for the refresh must not hold up the clearing.
+    const running = s.queries.fetchQuery({ queryKey: ['/api/me'], queryFn: () => s.api('/api/me'), retry: 0 });
+    const results = await Promise.all([s.accessToken(), s.api('/api/me'), s.refresh()].map(failureOf));
+    await failureOf(running);
+    for (const error of results) expect([error.status, error.message]).toEqual([401, 'Сессия истекла.']);
+    expect(requests('POST /api/auth/native/refresh')).toHaveLength(1);
+    expect(s.currentSession()).toBeNull();
+    expect(store.contents().refresh).toBeUndefined();
+    expect(s.queries.getQueryCache().getAll()).toHaveLength(0);
+    expect(told).toHaveBeenCalled();
+  });
+
+  it('failing otherwise keeps the session and lets the next call try again', async () => {
+    await signIn('a', 5_000);
+    route('POST /api/auth/native/refresh', () => ({ status: 503 }));
+    await expect(s.refresh()).rejects.toMatchObject({ status: 503 });
+    expect(s.currentSession()?.accessToken).toBe('access-a');
+    route('POST /api/auth/native/refresh', () => ({ status: 200, body: session('b') }));
+    await s.refresh();
+    expect(s.currentSession()?.accessToken).toBe('access-b');
+  });
+
+  it('with nothing stored finishes without a request', async () => {
+    await expect(s.refresh()).resolves.toBeUndefined();
+    expect(sent).toHaveLength(0);
+  });
+});
+
+describe('superseded sign-ins', () => {
+  it('drops a refresh answer that arrives after a sign-in began', async () => {
+    await store.setItem('refresh', 'refresh-old');
+    const refreshAnswer = deferred();
+    route('POST /api/auth/native/refresh', () => refreshAnswer.promise);
+    const restoring = s.refresh();
+    await flush();
+    route('POST /api/auth/native/login', () => ({ status: 200, body: session('new', undefined, 'sess-2') }));
+    const signingIn = s.login('anna@example.com', 'secret');
+    refreshAnswer.release({ status: 200, body: session('old') });
+    await Promise.all([restoring, signingIn]);
+    expect(s.currentSession()?.accessToken).toBe('access-new');
+    expect(store.contents().refresh).toBe('refresh-new');
+  });
+
+  it('keeps the newer sign-in when a superseded refresh is answered with 401', async () => {
+    await store.setItem('refresh', 'refresh-old');
+    const refreshAnswer = deferred();
+    route('POST /api/auth/native/refresh', () => refreshAnswer.promise);
+    const restoring = failureOf(s.refresh());
+    await flush();
+    await signIn('new');
+    refreshAnswer.release({ status: 401 });
+    expect((await restoring).status).toBe(401);
+    expect(s.currentSession()?.accessToken).toBe('access-new');
+    expect(store.contents().refresh).toBe('refresh-new');
+  });
+
+  it('a sign-out during a sign-in request leaves no session and no stored token', async () => {
+    const loginAnswer = deferred();
+    route('POST /api/auth/native/login', () => loginAnswer.promise);
+    const signingIn = s.login('anna@example.com', 'secret');
+    await flush();
+    await s.clearSession();
+    loginAnswer.release({ status: 200, body: session('a') });
+    await signingIn;
+    expect(s.currentSession()).toBeNull();
+    expect(store.contents().refresh).toBeUndefined();
+  });
+
+  it('a sign-out while the token is being written deletes it again', async () => {
+    route('POST /api/auth/native/login', () => ({ status: 200, body: session('a') }));
+    const releaseWrite = store.holdNext('set');
+    const signingIn = s.login('anna@example.com', 'secret');
+    await flush();
+    const clearing = s.clearSession();
+    releaseWrite();
+    await Promise.all([signingIn, clearing]);
+    expect(s.currentSession()).toBeNull();
+    expect(store.contents().refresh).toBeUndefined();
+  });
+
+  it('a superseded write finishing late never removes the token of the sign-in that replaced it', async () => {
+    await store.setItem('refresh', 'refresh-old');
+    route('POST /api/auth/native/refresh', () => ({ status: 200, body: session('old') }));
+    const releaseOldWrite = store.holdNext('set');
+    const restoring = s.refresh();
+    await flush();
+    route('POST /api/auth/native/login', () => ({ status: 200, body: session('new', undefined, 'sess-2') }));
+    const signingIn = s.login('anna@example.com', 'secret');
+    await flush();
+    releaseOldWrite();
+    await Promise.all([restoring, signingIn]);
+    expect(s.currentSession()?.accessToken).toBe('access-new');
+    expect(store.contents().refresh).toBe('refresh-new');
+  });
+
+  it('a failed token write leaves the sign-in unadopted and passes the failure on', async () => {
+    route('POST /api/auth/native/login', () => ({ status: 200, body: session('a') }));
+    store.failNext('set', new Error('Хранилище недоступно.'));
+    await expect(s.login('anna@example.com', 'secret')).rejects.toThrow('Хранилище недоступно.');
+    expect(s.currentSession()).toBeNull();
+  });
+});
+
+describe('sign-out', () => {
+  it('runs the feature steps in order, tells the server, then clears', async () => {
+    await signIn();
+    const order: string[] = [];
+    s.provideLogoutStep('unregisterNativePush', () => void order.push('push'));
+    s.provideLogoutStep('stopAllLocations', () => void order.push('locations'));
+    s.provideSessionClearedStep('clearNativeNotifications', () => {
+      order.push('notifications');
+      throw new Error('ignored');
+    });
+    route('POST /api/auth/native/logout', () => {
+      order.push('server');
+      return { status: 204 };
+    });
+    await s.logout();
+    expect(order).toEqual(['locations', 'push', 'server', 'notifications']);
+    expect(requests('POST /api/auth/native/logout')[0].body).toBe('{"refreshToken":"refresh-a"}');
+    expect(requests('POST /api/auth/native/logout')[0].headers.Authorization).toBeUndefined();
+    expect(s.currentSession()).toBeNull();
+  });
+
+  it('without a stored token makes no call and still clears', async () => {
+    await signIn();
+    await store.deleteItem('refresh');
+    const before = sent.length;
+    await s.logout();
+    expect(sent.length).toBe(before);
+    expect(s.currentSession()).toBeNull();
+  });
+
+  it.each([
+    ['the server call', () => route('POST /api/auth/native/logout', () => ({ status: 500 }))],
+    [
+      'a feature step',
+      () =>
+        s.provideLogoutStep('stopAllLocations', () => {
+          throw new Error('Не удалось остановить трансляцию.');
+        }),
+    ],
+  ])('a failure of %s leaves the user signed in', async (_what, arrange) => {
+    await signIn();
+    arrange();
+    await expect(s.logout()).rejects.toThrow();
+    expect(s.currentSession()?.accessToken).toBe('access-a');
+    expect(store.contents().refresh).toBe('refresh-a');
+  });
+
+  it('clearSession shows the sign-out before anything is awaited', async () => {
+    await signIn();
+    const clearing = s.clearSession();
+    expect(s.currentSession()).toBeNull();
+    await clearing;
+  });
+});

@@ -1,0 +1,306 @@
+import { useSyncExternalStore } from 'react';
+
+import * as secureStore from '@/platform/secureStore';
+
+import { API } from './config';
+import { queries } from './queries';
+
+export { API } from './config';
+export { queries } from './queries';
+
+export type Profile = {
+  userId: string;
+  username: string;
+  displayName: string;
+  hasAvatar: boolean;
+  bio?: string;
+  [k: string]: unknown;
+};
+
+export type Session = {
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: string;
+  sessionId: string;
+  user: { id: string; profile: Profile };
+};
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** A failed answer of the server; the message is meant for the user and shown unchanged. */
+export class ApiError extends Error {
+  status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    // Keeps instanceof working where classes extending Error are compiled down.
+    Object.setPrototypeOf(this, ApiError.prototype);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+const refreshKey = 'refresh';
+const jsonTimeoutMs = 30000;
+const multipartTimeoutMs = 90000;
+const tokenMarginMs = 30000;
+
+let current: Session | null = null;
+// Raised at every sign-in and every clearing; an answer is adopted only under the generation it began in.
+let generation = 0;
+let inflight: Promise<void> | null = null;
+const subscribers = new Set<() => void>();
+
+function emit(): void {
+  for (const cb of [...subscribers]) cb();
+}
+
+function isFormData(body: unknown): body is FormData {
+  return typeof FormData !== 'undefined' && body instanceof FormData;
+}
+
+// ---- Steps that later features contribute ----
+//
+// Sign-out has to stop work that other features run (live location, push) while the session can still
+// authorise it, and clearing the session dismisses the notifications on screen. Those features import this
+// module, so it cannot import them; instead each registers its step here when its module loads:
+//   live location:  provideLogoutStep('stopAllLocations', stopAllLocations)
+//   push:           provideLogoutStep('unregisterNativePush', unregisterNativePush)
+//                   provideSessionClearedStep('clearNativeNotifications', clearNativeNotifications)
+// Steps run in the fixed order below, whatever order they were registered in.
+
+type LogoutStep = 'stopAllLocations' | 'unregisterNativePush';
+type ClearedStep = 'clearNativeNotifications';
+type Step = () => void | Promise<void>;
+
+const logoutOrder: LogoutStep[] = ['stopAllLocations', 'unregisterNativePush'];
+const logoutSteps = new Map<LogoutStep, Step>();
+const clearedSteps = new Map<ClearedStep, Step>();
+
+/** Registers a step of `logout` that runs before the server is told. Gives a way to remove it. */
+export function provideLogoutStep(name: LogoutStep, step: Step): () => void {
+  logoutSteps.set(name, step);
+  return () => {
+    if (logoutSteps.get(name) === step) logoutSteps.delete(name);
+  };
+}
+
+/** Registers the step that runs last in `clearSession`; its failures are ignored. */
+export function provideSessionClearedStep(name: ClearedStep, step: Step): () => void {
+  clearedSteps.set(name, step);
+  return () => {
+    if (clearedSteps.get(name) === step) clearedSteps.delete(name);
+  };
+}
+
+// ---- Transport ----
+
+type RawOptions = { method?: Method; headers?: Record<string, string>; body?: unknown };
+
+async function errorMessage(response: Response): Promise<string> {
+  let detail: unknown;
+  try {
+    detail = ((await response.json()) as { detail?: unknown } | null)?.detail;
+  } catch {
+    detail = undefined;
+  }
+  if (typeof detail === 'string' && detail !== '') return detail;
+  if (response.status === 429) return 'Слишком много запросов. Попробуйте позже.';
+  return 'Не удалось выполнить запрос.';
+}
+
+/** The unauthenticated call: fixed headers, time-out, error mapping. */
+async function raw<T>(path: string, options: RawOptions = {}): Promise<T> {
+  const { method = 'GET', headers = {}, body } = options;
+  const multipart = isFormData(body);
+  const sent: Record<string, string> = { ...headers, 'X-CSRF-Protection': '1' };
+  // For multipart the transport writes the type itself, with its boundary.
+  if (body !== undefined && !multipart) sent['Content-Type'] = 'application/json';
+
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(
+    () => {
+      timedOut = true;
+      controller.abort();
+    },
+    multipart ? multipartTimeoutMs : jsonTimeoutMs,
+  );
+  try {
+    const response = await fetch(API + path, {
+      method,
+      headers: sent,
+      body: multipart ? body : body === undefined ? undefined : JSON.stringify(body),
+      credentials: 'omit',
+      signal: controller.signal,
+    });
+    if (response.status >= 200 && response.status <= 299) {
+      if (response.status === 204) return undefined as T;
+      // A success with an empty body is still a success, not a parse failure.
+      const text = await response.text();
+      return (text === '' ? undefined : JSON.parse(text)) as T;
+    }
+    throw new ApiError(response.status, await errorMessage(response));
+  } catch (error) {
+    if (timedOut && !(error instanceof ApiError)) {
+      const timeout = new Error('Сервер не ответил вовремя. Проверьте связь и попробуйте ещё раз.');
+      timeout.name = 'TimeoutError';
+      throw timeout;
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// ---- The stored refresh token ----
+
+// Writes and deletes of "refresh" run one after another, so that the last operation started is the last
+// one applied and a superseded sign-in can never overwrite the token of the current one.
+let storeChain: Promise<unknown> = Promise.resolve();
+
+function serial<T>(op: () => Promise<T>): Promise<T> {
+  const next = storeChain.then(op, op);
+  storeChain = next.catch(() => undefined);
+  return next;
+}
+
+async function accept(session: Session, g: number): Promise<void> {
+  if (g !== generation) return;
+  await serial(() => secureStore.setItem(refreshKey, session.refreshToken));
+  if (g === generation) {
+    current = session;
+    emit();
+    return;
+  }
+  // Superseded while writing: put back what belongs to whatever is current now (usually nothing).
+  await serial(() => {
+    const now = current;
+    return now ? secureStore.setItem(refreshKey, now.refreshToken) : secureStore.deleteItem(refreshKey);
+  });
+}
+
+// ---- Operations ----
+
+/** The authenticated call through which every screen talks to the server. */
+export async function api<T = unknown>(
+  path: string,
+  method: Method = 'GET',
+  body?: unknown,
+  expectedSessionId?: string,
+  idempotencyKey?: string,
+): Promise<T> {
+  if (!path.startsWith('/api/')) throw new Error('Invalid API path');
+  let token = await accessToken();
+  if (expectedSessionId !== undefined) {
+    const session = current;
+    if (!session || session.sessionId !== expectedSessionId) throw new ApiError(401, 'Сессия изменилась.');
+    // The token in hand may predate a refresh of this same sign-in; the current one is never older.
+    token = session.accessToken;
+  }
+  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+  if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
+  return raw<T>(path, { method, headers, body });
+}
+
+/** A bearer token valid for at least 30 more seconds, refreshing first when needed. */
+export async function accessToken(): Promise<string> {
+  const session = current;
+  const left = session ? Date.parse(session.expiresAt) - Date.now() : NaN;
+  // An unreadable expiry counts as expired.
+  if (!session || !(left >= tokenMarginMs)) await refresh();
+  const now = current;
+  if (now) return now.accessToken;
+  throw new ApiError(401, 'Войдите в аккаунт.');
+}
+
+/** Refreshes the session; concurrent callers share one run. */
+export function refresh(): Promise<void> {
+  if (inflight) return inflight;
+  const g = generation;
+  const run = (async () => {
+    const stored = await secureStore.getItem(refreshKey);
+    if (!stored) return;
+    try {
+      const session = await raw<Session>('/api/auth/native/refresh', {
+        method: 'POST',
+        body: { refreshToken: stored },
+      });
+      await accept(session, g);
+    } catch (error) {
+      // A 401 to a refresh that a newer sign-in has superseded says nothing about the newer one.
+      if (error instanceof ApiError && error.status === 401 && g === generation) await clearSession();
+      throw error;
+    }
+  })();
+  inflight = run;
+  const settle = () => {
+    if (inflight === run) inflight = null;
+  };
+  run.then(settle, settle);
+  return run;
+}
+
+export async function login(email: string, password: string): Promise<void> {
+  generation += 1;
+  const g = generation;
+  const session = await raw<Session>('/api/auth/native/login', { method: 'POST', body: { email, password } });
+  await accept(session, g);
+}
+
+/** Creates an account; it does not sign in. */
+export function register(payload: Record<string, unknown>): Promise<unknown> {
+  return raw<unknown>('/api/auth/register', { method: 'POST', body: payload });
+}
+
+/** Forgets the sign-in on this device. */
+export async function clearSession(): Promise<void> {
+  generation += 1;
+  // Before anything is awaited, so every reader sees the sign-out at once.
+  current = null;
+  let failure: unknown = null;
+  try {
+    await queries.cancelQueries();
+    queries.clear();
+    await serial(() => secureStore.deleteItem(refreshKey));
+  } catch (error) {
+    failure = error;
+  }
+  // Subscribers learn of the sign-out even when the store failed: the session is gone either way.
+  emit();
+  const cleared = clearedSteps.get('clearNativeNotifications');
+  if (cleared) {
+    try {
+      await cleared();
+    } catch {
+      // Dismissing notifications is best effort.
+    }
+  }
+  if (failure) throw failure;
+}
+
+/** Ends the sign-in on the server and on the device. A failed step leaves the user signed in. */
+export async function logout(): Promise<void> {
+  for (const name of logoutOrder) {
+    const step = logoutSteps.get(name);
+    if (step) await step();
+  }
+  const stored = await secureStore.getItem(refreshKey);
+  if (stored) await raw('/api/auth/native/logout', { method: 'POST', body: { refreshToken: stored } });
+  await clearSession();
+}
+
+export function currentSession(): Session | null {
+  return current;
+}
+
+export function subscribeSession(cb: () => void): () => void {
+  subscribers.add(cb);
+  return () => {
+    subscribers.delete(cb);
+  };
+}
+
+export function useSession(): Session | null {
+  return useSyncExternalStore(subscribeSession, currentSession, currentSession);
+}

@@ -1,0 +1,188 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+
+import { api } from '@/core/session';
+import { enqueue } from '@/messaging/outbox';
+
+import { parseReply, quoteMessage } from '../reply';
+import type { Message } from '../types';
+import {
+  composeContent,
+  editDraft,
+  ENQUEUE_FAILED,
+  recordingExcerpt,
+  replyAuthor,
+  shouldReportTyping,
+  textExcerpt,
+  TOO_LONG,
+} from './compose';
+import { Composer, type ComposerHandle } from './Composer';
+
+// Jest would otherwise load the icons' ES module build, which it does not transform.
+const icon = (name: string) => jest.requireActual(`../../../node_modules/lucide-react-native/dist/cjs/icons/${name}.js`);
+jest.mock('lucide-react-native/icons/arrow-up', () => icon('arrow-up'));
+jest.mock('lucide-react-native/icons/arrow-left', () => icon('arrow-left'));
+jest.mock('lucide-react-native/icons/file-text', () => icon('file-text'));
+jest.mock('lucide-react-native/icons/paperclip', () => icon('paperclip'));
+jest.mock('lucide-react-native/icons/trash-2', () => icon('trash-2'));
+jest.mock('lucide-react-native/icons/x', () => icon('x'));
+jest.mock('lucide-react-native/icons/chevron-left', () => icon('chevron-left'));
+jest.mock('lucide-react-native/icons/chevron-right', () => icon('chevron-right'));
+jest.mock('@/platform/documentPicker', () => jest.requireActual('@/platform/fakes/documentPicker'));
+jest.mock('@/platform/fileSystem', () => jest.requireActual('@/platform/fakes/fileSystem'));
+jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/fakes/secureStore'));
+jest.mock('@/platform/linking', () => jest.requireActual('@/platform/fakes/linking'));
+jest.mock('@/messaging/outbox', () => ({ enqueue: jest.fn() }));
+const mockSendTyping = jest.fn();
+jest.mock('../realtime', () => ({ useRealtime: () => ({ typing: {}, sendTyping: mockSendTyping }) }));
+jest.mock('@/core/session', () => {
+  const session = { accessToken: 't', user: { id: 'me', profile: { displayName: 'Я Сама' } } };
+  return {
+    api: jest.fn(),
+    queries: { invalidateQueries: jest.fn(async () => undefined) },
+    useSession: () => session,
+    currentSession: () => session,
+    API: 'http://127.0.0.1',
+  };
+});
+
+const mockEnqueue = enqueue as jest.MockedFunction<typeof enqueue>;
+const mockApi = api as jest.MockedFunction<typeof api>;
+
+const peer = { userId: 'peer', username: 'anna', displayName: 'Анна', hasAvatar: false };
+const message = (extra: Partial<Message>): Message => ({
+  id: 'm1',
+  senderId: 'peer',
+  content: '',
+  createdAt: '2026-01-01T00:00:00Z',
+  ...extra,
+});
+const photo = { id: 'a1', fileName: 'IMG_1.jpg', contentType: 'image/jpeg', size: 5 };
+
+describe('composer rules', () => {
+  const me = { id: 'me', displayName: 'Я Сама' };
+  it.each([
+    ['own message', message({ senderId: 'me' }), 'Я Сама'],
+    ["the participant's", message({}), 'Анна'],
+  ])('reply author of %s', (_, target, expected) => {
+    expect(replyAuthor(target, me, peer)).toBe(expected);
+  });
+  it('falls back to "Собеседник" without a participant', () => {
+    expect(replyAuthor(message({}), me, null)).toBe('Собеседник');
+  });
+
+  it.each([
+    [message({ attachments: [photo] }), 'IMG_1.jpg', 'Вложение'],
+    [message({ content: quoteMessage('Б', 'старое', 'тело') }), 'тело', 'тело'],
+    [message({ content: quoteMessage('Б', 'старое', '') }), quoteMessage('Б', 'старое', ''), quoteMessage('Б', 'старое', '')],
+    [message({ content: 'текст', attachments: [photo] }), 'текст', 'текст'],
+    [message({}), 'Вложение', 'Вложение'],
+  ])('excerpts %#', (target, text, recording) => {
+    expect(textExcerpt(target)).toBe(text);
+    expect(recordingExcerpt(target)).toBe(recording);
+  });
+
+  it('an edited reply keeps its quote lines and takes the new body', () => {
+    const editing = message({ senderId: 'me', content: quoteMessage('Анна', 'Привет', 'старое') });
+    expect(editDraft(editing)).toBe('старое');
+    const content = composeContent({ draft: 'новое ', editing, reply: null, author: '' });
+    expect(parseReply(content)).toEqual({ author: 'Анна', excerpt: 'Привет', content: 'новое ' });
+    expect(composeContent({ draft: ' x ', editing: null, reply: null, author: '' })).toBe(' x ');
+  });
+
+  it('reports typing at most every 2500 ms, and an emptied field at once', () => {
+    expect(shouldReportTyping('a', 0, 10_000)).toBe(true);
+    expect(shouldReportTyping('ab', 1000, 3500)).toBe(false);
+    expect(shouldReportTyping('abc', 1000, 3501)).toBe(true);
+    expect(shouldReportTyping('', 1000, 1001)).toBe(true);
+  });
+});
+
+describe('Composer', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.setSystemTime(new Date('2026-01-01T00:00:00Z'));
+    mockSendTyping.mockReset();
+    mockEnqueue.mockReset();
+    mockApi.mockReset();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const input = () => screen.getByTestId('chat.composer.input');
+  const type = async (text: string) => {
+    await fireEvent.changeText(input(), text);
+  };
+  const send = async () => {
+    await fireEvent.press(screen.getByTestId('chat.composer.send'));
+    await act(async () => {
+      await Promise.resolve();
+    });
+  };
+
+  it('throttles typing reports while typing and reports the stop at once', async () => {
+    await render(<Composer conversationId="c1" participant={peer} />);
+    await type('П');
+    jest.advanceTimersByTime(1000);
+    await type('Пр');
+    jest.advanceTimersByTime(1000);
+    await type('При');
+    jest.advanceTimersByTime(600);
+    await type('Прив');
+    await type('');
+    expect(mockSendTyping.mock.calls).toEqual([
+      ['c1', true],
+      ['c1', true],
+      ['c1', false],
+    ]);
+  });
+
+  it('refuses a reply whose quote makes it longer than 4000 units, keeping the draft', async () => {
+    const ref = createRef<ComposerHandle>();
+    await render(<Composer ref={ref} conversationId="c1" participant={peer} />);
+    await act(async () => ref.current?.reply(message({ content: 'Вопрос' })));
+    // The quote adds "> Анна\n> Вопрос\n\n" (17 units): 3983 + 17 = 4000 passes, one more does not.
+    await type('я'.repeat(3984));
+    await send();
+    expect(screen.getByText(TOO_LONG)).toBeTruthy();
+    expect(mockEnqueue).not.toHaveBeenCalled();
+    expect(input().props.value).toHaveLength(3984);
+
+    mockEnqueue.mockResolvedValue(undefined);
+    await type('я'.repeat(3983));
+    await send();
+    expect(mockEnqueue).toHaveBeenCalledWith('c1', quoteMessage('Анна', 'Вопрос', 'я'.repeat(3983)), []);
+    expect(screen.queryByText(TOO_LONG)).toBeNull();
+    expect(input().props.value).toBe('');
+    expect(screen.queryByTestId('chat.composer.reply')).toBeNull();
+    expect(mockSendTyping).toHaveBeenLastCalledWith('c1', false);
+  });
+
+  it('keeps draft and reply when the outbox cannot commit, with the disk-space text', async () => {
+    const ref = createRef<ComposerHandle>();
+    await render(<Composer ref={ref} conversationId="c1" participant={peer} />);
+    await act(async () => ref.current?.reply(message({ content: 'Вопрос' })));
+    mockEnqueue.mockRejectedValue(new Error('ENOSPC'));
+    await type('Ответ');
+    await send();
+    expect(screen.getByText(ENQUEUE_FAILED)).toBeTruthy();
+    expect(input().props.value).toBe('Ответ');
+    expect(screen.getByTestId('chat.composer.reply')).toBeTruthy();
+  });
+
+  it('saves an edit with PUT, keeping the quote lines, and invalidates', async () => {
+    const ref = createRef<ComposerHandle>();
+    await render(<Composer ref={ref} conversationId="c1" participant={peer} />);
+    await act(async () => ref.current?.edit(message({ id: 'm9', senderId: 'me', content: quoteMessage('Анна', 'Привет', 'старое') })));
+    expect(input().props.value).toBe('старое');
+    mockApi.mockResolvedValue(undefined);
+    await type('новое');
+    await send();
+    expect(mockApi).toHaveBeenCalledWith('/api/conversations/c1/messages/m9', 'PUT', {
+      content: quoteMessage('Анна', 'Привет', 'новое'),
+    });
+    expect(mockEnqueue).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('chat.composer.cancelEdit')).toBeNull();
+  });
+});

@@ -1,0 +1,95 @@
+import ChevronLeft from 'lucide-react-native/icons/chevron-left';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import X from 'lucide-react-native/icons/x';
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useReducedMotion } from '@/ui';
+
+function Arrow({ label, disabled, onPress, children }: { label: string; disabled: boolean; onPress: () => void; children: ReactNode }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.arrow, disabled && { opacity: 0.3 }]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+/** The full-screen photo view: received photos, or the composer's preview of a chosen picture. */
+export function PhotoViewer({
+  title,
+  count,
+  index,
+  setIndex,
+  onClose,
+  children,
+  middle,
+}: {
+  title: string;
+  count: number;
+  /** From 0. */
+  index: number;
+  setIndex: (index: number) => void;
+  onClose: () => void;
+  children: ReactNode;
+  middle?: ReactNode;
+}) {
+  const reduced = useReducedMotion();
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible transparent={false} animationType={reduced ? 'none' : 'fade'} onRequestClose={onClose}>
+      <View style={[styles.frame, { paddingTop: insets.top + 8, paddingBottom: insets.bottom + 12 }]} testID="chat.photo">
+        <View style={styles.top}>
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Закрыть фотографию"
+            onPress={onClose}
+            hitSlop={10}
+            style={styles.arrow}
+          >
+            <X size={22} color="#fff" />
+          </Pressable>
+        </View>
+        <View style={styles.photo}>{children}</View>
+        {count > 1 || middle ? (
+          <View style={styles.bottom}>
+            {count > 1 ? (
+              <Arrow label="Предыдущее фото" disabled={index <= 0} onPress={() => setIndex(index - 1)}>
+                <ChevronLeft size={26} color="#fff" />
+              </Arrow>
+            ) : (
+              <View />
+            )}
+            {middle ?? <View />}
+            {count > 1 ? (
+              <Arrow label="Следующее фото" disabled={index >= count - 1} onPress={() => setIndex(index + 1)}>
+                <ChevronRight size={26} color="#fff" />
+              </Arrow>
+            ) : (
+              <View />
+            )}
+          </View>
+        ) : null}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: '#0b101a', paddingHorizontal: 12, gap: 12 },
+  top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  title: { flex: 1, color: '#fff', fontFamily: 'OnestMedium', fontSize: 15 },
+  photo: { flex: 1, justifyContent: 'center' },
+  bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  arrow: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+});

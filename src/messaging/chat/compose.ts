@@ -1,0 +1,69 @@
+// The composer's rules, kept apart from the screen so that they can be checked one by one.
+import { MESSAGE_LIMIT, parseReply, quoteMessage } from '../reply';
+import type { Message, Participant } from '../types';
+
+export const TYPING_REPORT_MS = 2500;
+export const TOO_LONG = 'Сообщение вместе с цитатой не должно превышать 4000 символов.';
+export const ENQUEUE_FAILED = 'Не удалось сохранить сообщение. Проверьте свободное место.';
+export const EDIT_FAILED = 'Не удалось изменить сообщение.';
+
+/** Whether a change of the draft is reported: at most every 2500 ms, and at once when the field empties. */
+export function shouldReportTyping(text: string, lastReport: number, now: number): boolean {
+  return text === '' || now - lastReport > TYPING_REPORT_MS;
+}
+
+export function replyAuthor(
+  target: Message,
+  me: { id: string; displayName: string } | null,
+  participant: Participant | null | undefined,
+): string {
+  if (me && target.senderId === me.id) return me.displayName;
+  return participant?.displayName || 'Собеседник';
+}
+
+/** What a text reply quotes: the target's own body (never its quote lines), else its files' names. */
+export function textExcerpt(target: Message): string {
+  const body = parseReply(target.content)?.content;
+  if (body) return body;
+  if (target.content) return target.content;
+  const names = (target.attachments ?? []).map((a) => a.fileName);
+  return names.length > 0 ? names.join(', ') : 'Вложение';
+}
+
+/** What a recorded reply quotes: the body or the content, never the file names. */
+export function recordingExcerpt(target: Message): string {
+  const body = parseReply(target.content)?.content;
+  if (body) return body;
+  return target.content || 'Вложение';
+}
+
+/** The banner's "В ответ …" line. */
+export function replyBannerName(target: Message, userId: string | undefined, participant: Participant | null | undefined) {
+  if (userId && target.senderId === userId) return 'себе';
+  return participant?.displayName || 'собеседнику';
+}
+
+/** The content a send posts: an edited quote keeps its lines, a reply gets new ones; the draft is not trimmed. */
+export function composeContent(input: {
+  draft: string;
+  editing: Message | null;
+  reply: Message | null;
+  author: string;
+}): string {
+  const { draft, editing, reply, author } = input;
+  if (editing) {
+    const quote = parseReply(editing.content);
+    return quote ? quoteMessage(quote.author, quote.excerpt, draft) : draft;
+  }
+  if (reply) return quoteMessage(author, textExcerpt(reply), draft);
+  return draft;
+}
+
+export function tooLong(content: string): boolean {
+  return content.length > MESSAGE_LIMIT;
+}
+
+/** The draft a message is edited in: its body when it is a reply, else the whole content. */
+export function editDraft(message: Message): string {
+  return parseReply(message.content)?.content ?? message.content;
+}

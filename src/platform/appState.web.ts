@@ -1,0 +1,20 @@
+import { useSyncExternalStore } from 'react';
+
+export type AppStateKind = 'active' | 'background' | 'inactive';
+
+// A hidden tab counts as the background, as a phone's app switcher would.
+export function currentAppState(): AppStateKind {
+  if (typeof document === 'undefined') return 'active';
+  return document.visibilityState === 'hidden' ? 'background' : 'active';
+}
+
+export function onAppStateChange(cb: (s: AppStateKind) => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const listener = () => cb(currentAppState());
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
+
+export function useAppState(): AppStateKind {
+  return useSyncExternalStore(onAppStateChange, currentAppState, () => 'active');
+}

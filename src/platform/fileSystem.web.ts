@@ -1,0 +1,366 @@
+// The browser's private file system. Paths look like "opfs:documents/chat-outbox/…": the origin private file
+// system (OPFS) holds them, or IndexedDB where OPFS is missing. Sources for `copy` may also be "blob:" or
+// "data:" URLs, which is what the browser's file picker hands over; copying them into storage is what makes
+// a picked file survive a reload.
+export type FilePart = { uri: string; name: string; type: string };
+
+const SCHEME = 'opfs:';
+
+function notFound(path: string): Error {
+  const error = new Error(`Файл не найден: ${path}`);
+  error.name = 'NotFoundError';
+  return error;
+}
+
+function segments(path: string): string[] {
+  if (!path.startsWith(SCHEME)) throw new Error(`Недопустимый путь: ${path}`);
+  const parts = path
+    .slice(SCHEME.length)
+    .split('/')
+    .filter((part) => part !== '');
+  if (parts.length === 0 || parts.some((part) => part === '.' || part === '..')) {
+    throw new Error(`Недопустимый путь: ${path}`);
+  }
+  return parts;
+}
+
+function isStored(path: string): boolean {
+  return path.startsWith(SCHEME);
+}
+
+async function fetchBlob(url: string): Promise<Blob> {
+  const response = await fetch(url);
+  if (!response.ok) throw notFound(url);
+  return response.blob();
+}
+
+export function documentDir(): string {
+  return `${SCHEME}documents`;
+}
+
+export function cacheDir(): string {
+  return `${SCHEME}cache`;
+}
+
+/** One storage backend; both keep the same tree of folders and files under the same path segments. */
+type Backend = {
+  makeDir(parts: string[], recursive: boolean): Promise<void>;
+  kind(parts: string[]): Promise<'file' | 'dir' | null>;
+  readBlob(parts: string[]): Promise<Blob>;
+  writeBlob(parts: string[], data: Blob | string): Promise<void>;
+  move(from: string[], to: string[]): Promise<void>;
+  remove(parts: string[]): Promise<void>;
+  list(parts: string[]): Promise<string[]>;
+};
+
+// ---- OPFS -------------------------------------------------------------------------------------------------
+
+// Only the members used here; the DOM typings of the TypeScript version in use lack some of them (move, keys).
+type OpfsWritable = {
+  write(data: Blob | string): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+};
+type OpfsFile = {
+  kind: 'file';
+  getFile(): Promise<File>;
+  createWritable(): Promise<OpfsWritable>;
+  move?: (dir: OpfsDir, name: string) => Promise<void>;
+};
+type OpfsDir = {
+  kind: 'directory';
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<OpfsDir>;
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFile>;
+  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+  keys(): AsyncIterableIterator<string>;
+};
+
+function isMissing(error: unknown): boolean {
+  const name = (error as { name?: string } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+function opfsBackend(root: OpfsDir): Backend {
+  async function dirAt(parts: string[], create = false): Promise<OpfsDir> {
+    let dir = root;
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  }
+  async function fileAt(parts: string[], create = false): Promise<OpfsFile> {
+    const parent = await dirAt(parts.slice(0, -1));
+    return parent.getFileHandle(parts[parts.length - 1], { create });
+  }
+  const backend: Backend = {
+    async makeDir(parts, recursive) {
+      if (recursive) {
+        await dirAt(parts, true);
+        return;
+      }
+      const parent = await dirAt(parts.slice(0, -1));
+      await parent.getDirectoryHandle(parts[parts.length - 1], { create: true });
+    },
+    async kind(parts) {
+      const parent = await dirAt(parts.slice(0, -1)).catch((error: unknown) => {
+        if (isMissing(error)) return null;
+        throw error;
+      });
+      if (!parent) return null;
+      const name = parts[parts.length - 1];
+      try {
+        await parent.getFileHandle(name);
+        return 'file';
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+      try {
+        await parent.getDirectoryHandle(name);
+        return 'dir';
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+      return null;
+    },
+    async readBlob(parts) {
+      return (await fileAt(parts)).getFile();
+    },
+    async writeBlob(parts, data) {
+      const writable = await (await fileAt(parts, true)).createWritable();
+      try {
+        await writable.write(data);
+      } catch (error) {
+        // Nothing of a failed write (a full quota, typically) replaces the file: the swap file is discarded.
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      await writable.close();
+    },
+    async move(from, to) {
+      const kind = await backend.kind(from);
+      if (kind === null) throw notFound(from.join('/'));
+      const target = await dirAt(to.slice(0, -1));
+      const name = to[to.length - 1];
+      if (kind === 'file') {
+        const handle = await fileAt(from);
+        if (handle.move) {
+          await handle.move(target, name);
+          return;
+        }
+      }
+      // Browsers without handle.move: copy, then delete. The copy is complete (a writable commits only on
+      // close) before the source goes, so a crash in between leaves both, never half of one.
+      await copyTree(from, to, kind);
+      await backend.remove(from);
+    },
+    async remove(parts) {
+      const parent = await dirAt(parts.slice(0, -1)).catch((error: unknown) => {
+        if (isMissing(error)) return null;
+        throw error;
+      });
+      if (!parent) return;
+      try {
+        await parent.removeEntry(parts[parts.length - 1], { recursive: true });
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    },
+    async list(parts) {
+      const dir = await dirAt(parts);
+      const names: string[] = [];
+      for await (const name of dir.keys()) names.push(name);
+      return names;
+    },
+  };
+  async function copyTree(from: string[], to: string[], kind: 'file' | 'dir'): Promise<void> {
+    if (kind === 'file') {
+      await backend.writeBlob(to, await backend.readBlob(from));
+      return;
+    }
+    await backend.makeDir(to, false);
+    for (const name of await backend.list(from)) {
+      const child = [...from, name];
+      const childKind = await backend.kind(child);
+      if (childKind) await copyTree(child, [...to, name], childKind);
+    }
+  }
+  return backend;
+}
+
+// ---- IndexedDB fallback -----------------------------------------------------------------------------------
+
+type Row = { path: string; kind: 'file' | 'dir'; blob?: Blob };
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('Хранилище недоступно.'));
+  });
+}
+
+async function openDatabase(): Promise<IDBDatabase> {
+  const open = indexedDB.open('velmora-files', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('rows', { keyPath: 'path' });
+  return request(open);
+}
+
+function idbBackend(db: IDBDatabase): Backend {
+  const key = (parts: string[]) => parts.join('/');
+  // Everything strictly below a folder: "a/b/" up to "a/b/\uffff".
+  const below = (parts: string[]) => IDBKeyRange.bound(`${key(parts)}/`, `${key(parts)}/\uffff`);
+
+  async function get(parts: string[]): Promise<Row | undefined> {
+    const tx = db.transaction('rows', 'readonly');
+    return request(tx.objectStore('rows').get(key(parts)) as IDBRequest<Row | undefined>);
+  }
+  async function requireParent(parts: string[]): Promise<void> {
+    if (parts.length < 2) return;
+    const parent = await get(parts.slice(0, -1));
+    if (parent?.kind !== 'dir') throw notFound(key(parts.slice(0, -1)));
+  }
+  return {
+    async makeDir(parts, recursive) {
+      if (!recursive) await requireParent(parts);
+      if ((await get(parts))?.kind === 'file') throw new Error(`Это файл, а не папка: ${key(parts)}`);
+      const tx = db.transaction('rows', 'readwrite');
+      const rows = tx.objectStore('rows');
+      const upTo = recursive ? 1 : parts.length;
+      for (let n = upTo; n <= parts.length; n += 1) rows.put({ path: key(parts.slice(0, n)), kind: 'dir' });
+      await done(tx);
+    },
+    async kind(parts) {
+      return (await get(parts))?.kind ?? null;
+    },
+    async readBlob(parts) {
+      const row = await get(parts);
+      if (row?.kind !== 'file' || !row.blob) throw notFound(key(parts));
+      return row.blob;
+    },
+    async writeBlob(parts, data) {
+      await requireParent(parts);
+      const blob = typeof data === 'string' ? new Blob([data], { type: 'text/plain' }) : data;
+      const tx = db.transaction('rows', 'readwrite');
+      tx.objectStore('rows').put({ path: key(parts), kind: 'file', blob });
+      await done(tx);
+    },
+    async move(from, to) {
+      await requireParent(to);
+      // One transaction: the rename is all or nothing.
+      const tx = db.transaction('rows', 'readwrite');
+      const rows = tx.objectStore('rows');
+      const source = await request(rows.get(key(from)) as IDBRequest<Row | undefined>);
+      if (!source) {
+        tx.abort();
+        throw notFound(key(from));
+      }
+      const children = await request(rows.getAll(below(from)) as IDBRequest<Row[]>);
+      rows.delete(key(from));
+      rows.delete(below(from));
+      rows.put({ ...source, path: key(to) });
+      for (const child of children)
+        rows.put({ ...child, path: key(to) + child.path.slice(key(from).length) });
+      await done(tx);
+    },
+    async remove(parts) {
+      const tx = db.transaction('rows', 'readwrite');
+      tx.objectStore('rows').delete(key(parts));
+      tx.objectStore('rows').delete(below(parts));
+      await done(tx);
+    },
+    async list(parts) {
+      const self = await get(parts);
+      if (self?.kind !== 'dir') throw notFound(key(parts));
+      const tx = db.transaction('rows', 'readonly');
+      const keys = (await request(tx.objectStore('rows').getAllKeys(below(parts)))) as string[];
+      const prefix = `${key(parts)}/`;
+      return keys.map((k) => k.slice(prefix.length)).filter((rest) => !rest.includes('/'));
+    },
+  };
+}
+
+let chosen: Promise<Backend> | null = null;
+
+function backend(): Promise<Backend> {
+  if (!chosen) {
+    chosen = (async () => {
+      const storage = globalThis.navigator?.storage as
+        (StorageManager & { getDirectory?: () => Promise<unknown> }) | undefined;
+      const writable =
+        typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype;
+      if (storage?.getDirectory && writable) {
+        try {
+          return opfsBackend((await storage.getDirectory()) as unknown as OpfsDir);
+        } catch {
+          // Some private-browsing modes expose getDirectory but refuse it; IndexedDB still works there.
+        }
+      }
+      return idbBackend(await openDatabase());
+    })();
+    chosen.catch(() => {
+      chosen = null;
+    });
+  }
+  return chosen;
+}
+
+export async function makeDir(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+  await (await backend()).makeDir(segments(path), options.recursive === true);
+}
+
+export async function exists(path: string): Promise<boolean> {
+  return (await (await backend()).kind(segments(path))) !== null;
+}
+
+export async function readText(path: string): Promise<string> {
+  return (await (await backend()).readBlob(segments(path))).text();
+}
+
+export async function writeText(path: string, text: string): Promise<void> {
+  await (await backend()).writeBlob(segments(path), text);
+}
+
+/** The bytes at a stored path or at a blob:/data: URL. */
+export async function readBlob(uri: string): Promise<Blob> {
+  if (!isStored(uri)) return fetchBlob(uri);
+  return (await backend()).readBlob(segments(uri));
+}
+
+export async function copy(from: string, to: string): Promise<void> {
+  const store = await backend();
+  const target = segments(to);
+  if (isStored(from) && (await store.kind(segments(from))) === 'dir') {
+    throw new Error(`Нельзя скопировать папку: ${from}`);
+  }
+  await store.writeBlob(target, await readBlob(from));
+}
+
+export async function move(from: string, to: string): Promise<void> {
+  await (await backend()).move(segments(from), segments(to));
+}
+
+export async function remove(path: string): Promise<void> {
+  await (await backend()).remove(segments(path));
+}
+
+export async function list(dir: string): Promise<string[]> {
+  return (await backend()).list(segments(dir));
+}
+
+export async function size(path: string): Promise<number> {
+  return (await readBlob(path)).size;
+}
+
+/**
+ * Adds a file part to a multipart form. The browser needs the bytes themselves, so they are read from the
+ * stored copy now, just before the request goes out.
+ */
+export async function appendFilePart(form: FormData, field: string, file: FilePart): Promise<void> {
+  const blob = await readBlob(file.uri);
+  form.append(field, blob.slice(0, blob.size, file.type), file.name);
+}

@@ -1,0 +1,31 @@
+import { Text, View } from 'react-native';
+
+import { useSession } from '@/core/session';
+import { Avatar, Page, useStyles } from '@/ui';
+
+// Until the full profile arrives, the tab shows who is signed in, from the session itself.
+export function OwnProfile() {
+  const s = useStyles();
+  const profile = useSession()?.user.profile;
+  return (
+    <Page title="Профиль" testID="profile">
+      {profile ? (
+        <View style={[s.card, s.row]}>
+          <Avatar
+            name={profile.displayName}
+            path={profile.hasAvatar ? `/api/profiles/${profile.userId}/avatar` : null}
+          />
+          <View style={{ flex: 1 }}>
+            <Text style={s.text} testID="profile.displayName">
+              {profile.displayName}
+            </Text>
+            <Text style={s.muted} testID="profile.username">
+              @{profile.username}
+            </Text>
+          </View>
+        </View>
+      ) : null}
+      <Text style={s.muted}>Раздел профиля готовится.</Text>
+    </Page>
+  );
+}

@@ -1,0 +1,190 @@
+import { useContext, useSyncExternalStore } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { useReducedMotion, useTheme } from './theme';
+
+export type AlertButton = {
+  text?: string;
+  style?: 'cancel' | 'destructive';
+  onPress?: () => void | Promise<void>;
+};
+
+export type QueuedAlert = { id: number; title: string; message?: string; buttons: AlertButton[] };
+
+// The action runs once the dialog's fade has finished, so an alert it raises does not flash.
+const actionDelayMs = 250;
+
+let queue: QueuedAlert[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function notify(): void {
+  for (const cb of [...listeners]) cb();
+}
+
+function runLater(button: AlertButton): void {
+  const action = button.onPress;
+  if (!action) return;
+  setTimeout(() => {
+    try {
+      Promise.resolve(action()).catch(() => {});
+    } catch {
+      // An action's own failure handling is its own affair; the queue goes on.
+    }
+  }, actionDelayMs);
+}
+
+/** The back key's choice: the first cancel button, else the only button, else none. */
+function backButton(alert: QueuedAlert): AlertButton | null {
+  const cancel = alert.buttons.find((b) => b.style === 'cancel');
+  if (cancel) return cancel;
+  return alert.buttons.length === 1 ? alert.buttons[0] : null;
+}
+
+/** The application's alerts: one queue, shown one by one by AppAlertHost. */
+export const AppAlert = {
+  alert(title: string, message?: string, buttons?: AlertButton[]): void {
+    const list = buttons && buttons.length > 0 ? [...buttons] : [{ text: 'Понятно' }];
+    queue = [...queue, { id: nextId++, title, message, buttons: list }];
+    notify();
+  },
+  subscribe(cb: () => void): () => void {
+    listeners.add(cb);
+    return () => {
+      listeners.delete(cb);
+    };
+  },
+  snapshot(): QueuedAlert | null {
+    return queue[0] ?? null;
+  },
+  /** Takes a button of the shown alert: the alert goes at once, the action 250 ms later. */
+  press(alert: QueuedAlert, button: AlertButton): void {
+    if (queue[0]?.id !== alert.id) return;
+    queue = queue.slice(1);
+    notify();
+    runLater(button);
+  },
+  /** The system back key while an alert shows. Returns whether it was taken. */
+  back(): boolean {
+    const shown = queue[0];
+    if (!shown) return false;
+    const button = backButton(shown);
+    if (!button) return false;
+    AppAlert.press(shown, button);
+    return true;
+  },
+};
+
+/** Buttons as shown: every other button in its order, then the cancel ones in theirs. */
+export function orderedButtons(buttons: AlertButton[]): AlertButton[] {
+  return [...buttons.filter((b) => b.style !== 'cancel'), ...buttons.filter((b) => b.style === 'cancel')];
+}
+
+const noInsets = { top: 0, bottom: 0, left: 0, right: 0 };
+
+export function AppAlertHost() {
+  const shown = useSyncExternalStore(AppAlert.subscribe, AppAlert.snapshot, AppAlert.snapshot);
+  const { colors } = useTheme();
+  const reduced = useReducedMotion();
+  const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
+
+  return (
+    <Modal
+      visible={shown !== null}
+      transparent
+      animationType={reduced ? 'none' : 'fade'}
+      statusBarTranslucent
+      onRequestClose={() => AppAlert.back()}
+    >
+      <View
+        style={[
+          styles.frame,
+          { backgroundColor: colors.scrim, paddingTop: insets.top + 12, paddingBottom: insets.bottom + 12 },
+        ]}
+      >
+        {shown ? (
+          <View
+            key={shown.id}
+            testID="app-alert"
+            accessibilityViewIsModal
+            aria-modal
+            style={[styles.dialog, { backgroundColor: colors.card, borderColor: colors.line }]}
+          >
+            <Text accessibilityRole="header" style={[styles.title, { color: colors.ink }]}>
+              {shown.title}
+            </Text>
+            {shown.message ? (
+              <ScrollView style={styles.messageBox}>
+                <Text style={[styles.message, { color: colors.muted }]}>{shown.message}</Text>
+              </ScrollView>
+            ) : null}
+            <View style={styles.buttons}>
+              {orderedButtons(shown.buttons).map((button, i) => {
+                const cancel = button.style === 'cancel';
+                const label = button.text || (cancel ? 'Отмена' : 'ОК');
+                return (
+                  <Pressable
+                    key={i}
+                    testID={`app-alert.button.${i}`}
+                    accessibilityRole="button"
+                    accessibilityLabel={label}
+                    onPress={() => AppAlert.press(shown, button)}
+                    style={[
+                      styles.button,
+                      {
+                        backgroundColor: cancel
+                          ? colors.surface
+                          : button.style === 'destructive'
+                            ? '#D74452'
+                            : colors.fill,
+                      },
+                    ]}
+                  >
+                    <Text style={[styles.buttonText, { color: cancel ? colors.ink : '#fff' }]}>{label}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+          </View>
+        ) : null}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, justifyContent: 'center', paddingHorizontal: 24 },
+  dialog: { borderRadius: 26, padding: 22, gap: 16, borderWidth: 1, maxHeight: '90%' },
+  title: { fontFamily: 'OnestBold', fontSize: 21 },
+  messageBox: { flexGrow: 0 },
+  message: { fontFamily: 'Onest', fontSize: 15, lineHeight: 22 },
+  buttons: { gap: 8 },
+  button: { minHeight: 50, padding: 12, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { fontFamily: 'OnestBold', fontSize: 15, textAlign: 'center' },
+});
+
+/** The readable message of a failure, or the fallback when it carries none. */
+export function failureMessage(error: unknown, fallback = 'Попробуйте ещё раз.'): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}
+
+/** Asks before an irreversible action; a failure of the action is shown as "Ошибка". */
+export function confirm(title: string, action: () => unknown): void {
+  AppAlert.alert(title, 'Это действие нельзя отменить.', [
+    { text: 'Отмена', style: 'cancel' },
+    {
+      text: 'Подтвердить',
+      style: 'destructive',
+      onPress: async () => {
+        try {
+          await action();
+        } catch (error) {
+          AppAlert.alert('Ошибка', failureMessage(error));
+        }
+      },
+    },
+  ]);
+}

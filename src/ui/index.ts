@@ -1,0 +1,11 @@
+export { palettes, ThemeProvider, useTheme, MotionProvider, useReducedMotion } from './theme';
+export type { Palette, ColorKey, Theme, ThemeMode } from './theme';
+export { useStyles } from './styles';
+export type { Styles } from './styles';
+export { IconButton, Button, Avatar, Page, Field, State, PrivateImage, RichText, openLink } from './elements';
+export type { IconComponent } from './elements';
+export { AppAlert, AppAlertHost, confirm, failureMessage, orderedButtons } from './alerts';
+export type { AlertButton, QueuedAlert } from './alerts';
+export { splitMentions, momentIdFromUrl, linkPieces, linkTarget } from './text';
+export type { TextRun, TextPiece } from './text';
+export { AuthorizedImage } from './authorizedImage';

@@ -1,0 +1,50 @@
+import { StyleSheet } from 'react-native';
+
+import { useTheme, type Palette } from './theme';
+
+function build(c: Palette) {
+  return StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.bg },
+    content: { padding: 20, paddingBottom: 36, gap: 20 },
+    card: { backgroundColor: c.card, borderRadius: 24, borderWidth: 1, borderColor: c.line, padding: 20, gap: 16 },
+    title: { fontFamily: 'OnestBold', fontSize: 22, letterSpacing: -0.6, color: c.ink },
+    text: { fontFamily: 'Onest', fontSize: 15, lineHeight: 23, color: c.ink },
+    muted: { fontFamily: 'Onest', fontSize: 13, lineHeight: 20, color: c.muted },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+    input: {
+      borderWidth: 1,
+      borderColor: c.border,
+      borderRadius: 16,
+      padding: 13,
+      minHeight: 48,
+      backgroundColor: c.card,
+      fontFamily: 'Onest',
+      fontSize: 14,
+      color: c.ink,
+    },
+    button: {
+      backgroundColor: c.button,
+      borderRadius: 16,
+      minHeight: 48,
+      padding: 12,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+  });
+}
+
+export type Styles = ReturnType<typeof build>;
+
+// One sheet per palette object: both palettes are constants, so this holds at most two entries.
+const sheets = new WeakMap<Palette, Styles>();
+
+/** The shared style sheet of the palette in force. */
+export function useStyles(): Styles {
+  const { colors } = useTheme();
+  let sheet = sheets.get(colors);
+  if (!sheet) {
+    sheet = build(colors);
+    sheets.set(colors, sheet);
+  }
+  return sheet;
+}

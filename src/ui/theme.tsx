@@ -1,0 +1,137 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+import { useSystemColorScheme } from '@/platform/colorScheme';
+import { isReduceMotionEnabled, onReduceMotionChange } from '@/platform/motion';
+import * as secureStore from '@/platform/secureStore';
+
+export type ColorKey =
+  | 'bg'
+  | 'card'
+  | 'surface'
+  | 'ink'
+  | 'muted'
+  | 'line'
+  | 'border'
+  | 'accent'
+  | 'fill'
+  | 'tint'
+  | 'button'
+  | 'buttonText'
+  | 'scrim';
+
+export type Palette = Record<ColorKey, string>;
+
+export const palettes: { light: Palette; dark: Palette } = {
+  light: {
+    bg: '#F5F6FA',
+    card: '#FFFFFF',
+    surface: '#ECEEF5',
+    ink: '#171A25',
+    muted: '#596174',
+    line: '#E5E8F0',
+    border: '#C6CCDA',
+    accent: '#2F5BEA',
+    fill: '#2F5BEA',
+    tint: '#ECF0FE',
+    button: '#171A25',
+    buttonText: '#FFFFFF',
+    scrim: '#171A2580',
+  },
+  dark: {
+    bg: '#101219',
+    card: '#191D28',
+    surface: '#242A38',
+    ink: '#F0F2F8',
+    muted: '#AAB2C5',
+    line: '#2B3243',
+    border: '#4C5871',
+    accent: '#93ABFF',
+    fill: '#3D63F2',
+    tint: '#1B2242',
+    button: '#F0F2F8',
+    buttonText: '#101219',
+    scrim: '#0000009e',
+  },
+};
+
+export type ThemeMode = 'dark' | 'light' | 'system';
+
+export type Theme = { mode: ThemeMode; dark: boolean; colors: Palette; setMode: (mode: ThemeMode) => void };
+
+const appearanceKey = 'appearance';
+
+function isMode(value: unknown): value is ThemeMode {
+  return value === 'dark' || value === 'light' || value === 'system';
+}
+
+const outside: Theme = { mode: 'dark', dark: true, colors: palettes.dark, setMode: () => {} };
+const ThemeContext = createContext<Theme>(outside);
+
+export function ThemeProvider({ children }: { children: ReactNode }) {
+  const [mode, setModeState] = useState<ThemeMode>('dark');
+  const system = useSystemColorScheme();
+  // A choice made before the stored one has been read wins over it.
+  const chosen = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    secureStore.getItem(appearanceKey).then(
+      (value) => {
+        if (live && !chosen.current && isMode(value)) setModeState(value);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const setMode = useCallback((next: ThemeMode) => {
+    chosen.current = true;
+    setModeState(next);
+    secureStore.setItem(appearanceKey, next).catch(() => {});
+  }, []);
+
+  const value = useMemo<Theme>(() => {
+    const dark = mode === 'dark' || (mode === 'system' && system !== 'light');
+    return { mode, dark, colors: dark ? palettes.dark : palettes.light, setMode };
+  }, [mode, system, setMode]);
+
+  return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
+}
+
+export function useTheme(): Theme {
+  return useContext(ThemeContext);
+}
+
+const MotionContext = createContext<boolean>(true);
+
+export function MotionProvider({ children }: { children: ReactNode }) {
+  // Reduced until the system has answered: nothing moves that the user may have asked to keep still.
+  const [reduced, setReduced] = useState(true);
+
+  useEffect(() => {
+    let live = true;
+    let changed = false;
+    const stop = onReduceMotionChange((value) => {
+      changed = true;
+      setReduced(value);
+    });
+    isReduceMotionEnabled().then(
+      (value) => {
+        if (live && !changed) setReduced(value);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+
+  return <MotionContext.Provider value={reduced}>{children}</MotionContext.Provider>;
+}
+
+export function useReducedMotion(): boolean {
+  return useContext(MotionContext);
+}
