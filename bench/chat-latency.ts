@@ -14,6 +14,7 @@ const WARMUP = 5;
 declare global {
   interface Window {
     benchSeen?: Record<string, number>;
+    benchPressed?: number;
   }
 }
 
@@ -46,16 +47,24 @@ async function main(): Promise<void> {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     })()`);
 
+    // The press is timed inside the sender's page, when the pointer goes down on "Отправить", so that the
+    // driver's own work before the click does not count.
+    await a.evaluate(`document.addEventListener('pointerdown', (event) => {
+      if (event.target instanceof Element && event.target.closest('[data-testid="chat.composer.send"]')) window.benchPressed = Date.now();
+    }, true)`);
+
     const tag = randomBytes(3).toString('hex');
     const app: number[] = [];
     for (let i = 0; i < COUNT + WARMUP; i++) {
       // The closing letter keeps the footer's time from running into the token.
       const token = `bench-${i}-${tag}z`;
       await a.getByTestId('chat.composer.input').fill(token);
-      const started = Date.now();
+      await a.evaluate('window.benchPressed = 0');
       await a.getByTestId('chat.composer.send').click();
       const seenAt = await b.waitForFunction((t) => window.benchSeen?.[t], token, { timeout: 30000, polling: 'raf' });
-      const latency = Number(await seenAt.jsonValue()) - started;
+      const pressed = Number(await a.evaluate('window.benchPressed'));
+      if (!pressed) throw new Error('The press on "Отправить" was not seen.');
+      const latency = Number(await seenAt.jsonValue()) - pressed;
       if (i >= WARMUP) app.push(latency);
       // The next message starts with an empty outbox.
       await a.waitForFunction(() => !document.querySelector('[data-testid^="chat.pending."]'), undefined, { timeout: 30000 });

@@ -5,6 +5,7 @@ import {
   client,
   createUser,
   login,
+  quickUser,
   registration,
   request,
   startServer,
@@ -151,7 +152,7 @@ describe('sign-in', () => {
   });
 
   test('each sign-in is its own device session', async () => {
-    const user = await createUser(server);
+    const user = await quickUser(server);
     const second = await login(server, user.email, user.password);
     assert.notEqual(second.sessionId, user.session.sessionId);
     const list = await sessions(second.accessToken);

@@ -6,7 +6,7 @@ import { HttpError } from '../src/http/errors.ts';
 import { decodeCursor, encodeCursor, pageLimit, pageOf } from '../src/http/paging.ts';
 import { RateLimiter } from '../src/http/rateLimit.ts';
 import { redactUrl } from '../src/logger.ts';
-import { createUser, request, startServer, type TestServer, type TestUser } from './helpers.ts';
+import { createUser, quickUser, request, startServer, type TestServer, type TestUser } from './helpers.ts';
 
 type Detail = { detail: string };
 
@@ -237,7 +237,7 @@ describe('API conventions', () => {
     });
 
     test('keys are per user; no key runs every time; refusals are replayed too', async () => {
-      const other = await createUser(server);
+      const other = await quickUser(server);
       const key = `shared-${Date.now()}`;
       const before = runs;
       await request(server, '/api/test/once', {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app.ts';
 import { LEGAL_DOCUMENT_VERSION, loadConfig, type Config } from '../src/config.ts';
+import { deviceFromUserAgent, hashPassword, insertUser, startSession } from '../src/db/accounts.ts';
 
 export type TestServer = {
   app: FastifyInstance;
@@ -140,6 +141,7 @@ export type Session = {
 };
 
 let counter = 0;
+const DEFAULT_PASSWORD_FOR_FORMS = 'correct horse 1';
 
 /** A valid registration body; every call gives a new e-mail and user name unless overridden. */
 export function registration(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -147,7 +149,7 @@ export function registration(overrides: Record<string, unknown> = {}): Record<st
   const tag = `${process.pid.toString(36)}${counter}${Math.random().toString(36).slice(2, 6)}`;
   return {
     email: `user${tag}@example.com`,
-    password: 'correct horse 1',
+    password: DEFAULT_PASSWORD_FOR_FORMS,
     username: `user_${tag}`.slice(0, 32),
     displayName: `Пользователь ${counter}`,
     termsAccepted: true,
@@ -189,6 +191,48 @@ export async function createUser(
     password: body.password as string,
     username: body.username as string,
     displayName: body.displayName as string,
+    session,
+    token: session.accessToken,
+    api: client(server, session.accessToken),
+  };
+}
+
+const DEFAULT_PASSWORD = DEFAULT_PASSWORD_FOR_FORMS;
+let defaultHash: Promise<string> | null = null;
+
+/**
+ * Like createUser, but straight in the database with one password hash computed once per process:
+ * for tests that need dozens of users (registration hashes each password, which takes a while).
+ * The account signs in with `password` like any other.
+ */
+export async function quickUser(
+  server: TestServer,
+  overrides: { username?: string; displayName?: string; email?: string } = {},
+): Promise<TestUser> {
+  const body = registration(overrides);
+  defaultHash ??= hashPassword(DEFAULT_PASSWORD);
+  const row = insertUser(server.app.db, {
+    email: body.email as string,
+    username: body.username as string,
+    displayName: body.displayName as string,
+    passwordHash: await defaultHash,
+    legalDocumentVersion: LEGAL_DOCUMENT_VERSION,
+  });
+  if (typeof row === 'string') throw new Error(`quickUser: ${row} already taken`);
+  const { config } = server;
+  const session = startSession(
+    server.app.db,
+    server.app.tokens,
+    config,
+    row,
+    deviceFromUserAgent('node-test'),
+  );
+  return {
+    id: row.id,
+    email: row.email,
+    password: DEFAULT_PASSWORD,
+    username: row.username,
+    displayName: row.display_name,
     session,
     token: session.accessToken,
     api: client(server, session.accessToken),

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import sharp from 'sharp';
 import { pair, startServer, type Server, type TestUser } from './messaging-fixture.ts';
 
@@ -190,6 +191,35 @@ describe('attachments', () => {
     assert.equal(messageCount(id), 0);
     assert.deepEqual(server.files('tmp'), []);
     assert.equal(server.files('files').length, filesBefore);
+  });
+
+  it('leaves nothing behind when the client goes away in the middle of a file', async () => {
+    const { a, id } = await pair(server);
+    const boundary = 'velmora-test-boundary';
+    const req = httpRequest(`${server.base}/api/conversations/${id}/attachments`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${a.token}`,
+        'x-csrf-protection': '1',
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': String(10 * 1024 * 1024),
+      },
+    });
+    req.on('error', () => undefined);
+    req.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="half.bin"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    );
+    req.write(Buffer.alloc(512 * 1024, 7));
+    // Wait until the server has started writing the temporary file, then cut the connection.
+    for (let i = 0; i < 200 && server.files('tmp').length === 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    assert.equal(server.files('tmp').length, 1, 'the upload had begun');
+    req.destroy();
+    for (let i = 0; i < 200 && server.files('tmp').length > 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(server.files('tmp'), []);
+    assert.equal(messageCount(id), 0);
   });
 
   it('accepts exactly 10 files of 20 MiB in total', async () => {

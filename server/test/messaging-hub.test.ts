@@ -86,6 +86,20 @@ describe('hub events', () => {
     // A history deleted on one side concerns only that side's devices.
     assert.deepEqual(targets(hb.heard), ['MessageReceived', 'MessageUpdated', 'ConversationRead']);
     assert.deepEqual(targets(hs.heard), []);
+
+    await server.call(a, 'POST', `/api/conversations/${id}/messages`, { content: 'ещё' });
+    const later = (await server.call(b, 'GET', '/api/conversations')).body[0].updatedAt;
+    await server.call(
+      b,
+      'DELETE',
+      `/api/conversations/${id}/history?both=true&through=${encodeURIComponent(later)}`,
+    );
+    await waitFor(
+      () => targets(ha.heard).at(-1) === 'MessagesDeleted' && targets(ha.heard).length === 6,
+      'both told',
+    );
+    await waitFor(() => targets(hb.heard).at(-1) === 'MessagesDeleted', 'deleting side told');
+    assert.deepEqual(targets(hs.heard), []);
   });
 
   it('passes typing to the other participant only, and refuses strangers', async () => {

@@ -127,13 +127,13 @@ describe('transport', () => {
     expect(init.body).toBe('{"email":"a@b.ru"}');
   });
 
-  it('passes transport failures on unconverted', async () => {
+  it('reports a transport failure in Russian, not as an ApiError', async () => {
     global.fetch = jest.fn(async () => {
       throw new TypeError('Network request failed');
     }) as unknown as typeof fetch;
     const error = await failureOf(s.register({}));
     expect(error).not.toBeInstanceOf(s.ApiError);
-    expect(error.message).toBe('Network request failed');
+    expect(error.message).toBe('Нет связи с сервером. Проверьте подключение к интернету.');
   });
 
   it.each([

@@ -127,13 +127,23 @@ async function raw<T>(path: string, options: RawOptions = {}): Promise<T> {
     multipart ? multipartTimeoutMs : jsonTimeoutMs,
   );
   try {
-    const response = await fetch(API + path, {
-      method,
-      headers: sent,
-      body: multipart ? body : body === undefined ? undefined : JSON.stringify(body),
-      credentials: 'omit',
-      signal: controller.signal,
-    });
+    let response: Response;
+    try {
+      response = await fetch(API + path, {
+        method,
+        headers: sent,
+        body: multipart ? body : body === undefined ? undefined : JSON.stringify(body),
+        credentials: 'omit',
+        signal: controller.signal,
+      });
+    } catch (error) {
+      if (timedOut) throw error;
+      // Browsers and the native transport word this in English ("Failed to fetch", "Network request failed");
+      // users read it on the "Нужна связь" page and in alerts, so it is said in Russian, still not as an ApiError.
+      const offline = new Error('Нет связи с сервером. Проверьте подключение к интернету.');
+      offline.name = 'NetworkError';
+      throw offline;
+    }
     if (response.status >= 200 && response.status <= 299) {
       if (response.status === 204) return undefined as T;
       // A success with an empty body is still a success, not a parse failure.

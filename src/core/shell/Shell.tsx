@@ -1,7 +1,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -112,7 +112,7 @@ function App() {
   useOutbox(userId);
 
   const started = ready && fonts.done;
-  let content: React.ReactNode = null;
+  let content: ReactNode = null;
   if (started) {
     if (session) content = <SignedIn key={session.user.id} />;
     else if (restoreError)

@@ -126,8 +126,8 @@ async function sendFile(
     .header('content-disposition', disposition)
     .header('accept-ranges', 'bytes')
     .header('content-security-policy', "default-src 'none'; sandbox")
-    // An attachment never changes under its id; only the signed-in device keeps it.
-    .header('cache-control', 'private, max-age=31536000, immutable');
+    // An attachment never changes under its id, but a deleted one should not linger in caches for long.
+    .header('cache-control', 'private, max-age=3600');
   const match = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
   if (match && (match[1] || match[2]) && size > 0) {
     let start = match[1] ? Number(match[1]) : size - Number(match[2]);
