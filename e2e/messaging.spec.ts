@@ -139,3 +139,27 @@ test('messages written offline wait as pending, survive a reload, and go out onc
     .map((m) => m.content);
   expect(delivered).toEqual(['Первое', 'Второе']);
 });
+
+test('a long unread history pages back from the top and shows the divider once its oldest unread message is loaded', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const anna = await createUser(request, { displayName: 'Анна Читает' });
+  const boris = await createUser(request, { displayName: 'Борис Пишет' });
+  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', { recipientUserId: boris.id });
+  for (let i = 0; i < 120; i++) {
+    await apiAs(request, boris, `/api/conversations/${id}/messages`, 'POST', { content: `Сообщение ${i}` });
+  }
+  const a = await openApp(browser, baseURL!, anna);
+  await a.goto(`/chat/${id}`);
+  await expect(a.getByText('Сообщение 119', { exact: true })).toBeVisible();
+  // The oldest unread message is on the third page: no divider yet.
+  await expect(a.getByTestId('chat.divider')).toHaveCount(0);
+  await a.mouse.move(200, 400);
+  await expect(async () => {
+    await a.mouse.wheel(0, -3000);
+    await expect(a.getByText('Сообщение 0', { exact: true })).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 30_000 });
+  await expect(a.getByTestId('chat.divider')).toBeVisible();
+});
