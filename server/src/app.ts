@@ -2,10 +2,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import type { Config } from './config.ts';
 import { openDb } from './db/index.ts';
-import { pruneSessions } from './db/accounts.ts';
+import { onSessionEnded, pruneSessions } from './db/accounts.ts';
 import { installBearerAuth, Tokens } from './http/auth.ts';
 import { installConventions } from './http/conventions.ts';
-import { HttpError, installErrorHandling, NOT_FOUND } from './http/errors.ts';
+import { clientError, frameworkError, HttpError, installErrorHandling, NOT_FOUND } from './http/errors.ts';
 import { pruneIdempotency } from './http/idempotency.ts';
 import { RateLimiter } from './http/rateLimit.ts';
 import './http/types.ts';
@@ -29,6 +29,11 @@ export async function buildApp(
     trustProxy: config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
+    // Requests that still arrive on open connections while shutting down are answered normally (with
+    // "Connection: close") rather than with Fastify's English 503 body; the grace period bounds them.
+    return503OnClosing: false,
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   });
 
   const db = openDb(path.join(config.dataDir, 'velmora.db'));
@@ -49,12 +54,17 @@ export async function buildApp(
     // Methods are looked up at call time, so they may use app.hub although it is set only here.
     registerHub(app, {
       path: '/hubs/chat',
-      verifyToken: (token) => app.tokens.verify(token),
+      verifyToken: (token) => {
+        const found = app.tokens.check(token);
+        return typeof found === 'object' ? found : null;
+      },
       allowedOrigins: config.allowedOrigins,
       methods: hubMethods(app),
       onPresence: presenceHandler(app),
     }),
   );
+
+  const stopListening = onSessionEnded(db, (sessionId) => app.hub.closeSessions([sessionId]));
 
   const refreshSettings = {
     tokenSecret: config.tokenSecret,
@@ -74,11 +84,36 @@ export async function buildApp(
 
   await siteRoutes(app);
 
+  installPromptShutdown(app, config.shutdownGraceMs);
+
   app.addHook('onClose', async () => {
     clearInterval(tidyTimer);
+    stopListening();
     await app.hub.close();
     db.close();
   });
 
   return app;
+}
+
+/**
+ * Node's server.close() closes the connections idle at that moment, once; a keep-alive connection
+ * whose response was still flowing (a file being sent) then holds the close for the whole
+ * keep-alive timeout. While closing, connections are closed as soon as they fall idle, and after
+ * the grace period whatever still runs is cut off.
+ */
+function installPromptShutdown(app: FastifyInstance, graceMs: number): void {
+  let sweeper: NodeJS.Timeout | null = null;
+  let deadline: NodeJS.Timeout | null = null;
+  app.addHook('preClose', async () => {
+    const server = app.server;
+    sweeper = setInterval(() => server.closeIdleConnections(), 25);
+    deadline = setTimeout(() => server.closeAllConnections(), graceMs);
+    sweeper.unref();
+    deadline.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (sweeper) clearInterval(sweeper);
+    if (deadline) clearTimeout(deadline);
+  });
 }

@@ -44,6 +44,11 @@ export type Config = {
    */
   trustProxy: boolean | string;
   /**
+   * How long shutdown lets requests already running finish before cutting their connections.
+   * Idle keep-alive connections are closed at once, also those that become idle meanwhile.
+   */
+  shutdownGraceMs: number;
+  /**
    * Password of the demo accounts. A well-known default is only acceptable on a loopback-only
    * server; anywhere else the demo accounts are created only with an explicitly set password.
    */
@@ -137,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     logLevel: env.VELMORA_LOG_LEVEL?.trim() || 'info',
     trustProxy: trustProxyOf(env.VELMORA_TRUST_PROXY),
+    shutdownGraceMs: int(env, 'VELMORA_SHUTDOWN_GRACE_MS', 5000),
     demoPassword: env.VELMORA_DEMO_PASSWORD || (isLoopback(host) ? 'velmora-demo' : null),
   };
 }

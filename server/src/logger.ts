@@ -1,11 +1,35 @@
 import type { FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 
-const SECRET_QUERY = /([?&](?:access_token|token|refreshToken|refresh_token|id)=)[^&#]*/gi;
+// Query parameters that can carry a secret: the hub's access token and connection token, and
+// whatever a client might wrongly put in an address.
+const SECRET_PARAMS = new Set(['access_token', 'token', 'refreshtoken', 'refresh_token', 'id', 'password']);
 
-/** A request URL fit for the log: token-carrying query values (the hub's access_token) are masked. */
+function decodedName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return raw.toLowerCase();
+  }
+}
+
+/**
+ * A request URL fit for the log: values of token-carrying query parameters are masked. Names are
+ * compared decoded, as the server reads them ("access%5Ftoken" is "access_token" to the hub).
+ */
 export function redactUrl(url: string): string {
-  return url.includes('?') ? url.replace(SECRET_QUERY, '$1[redacted]') : url;
+  const mark = url.indexOf('?');
+  if (mark < 0) return url;
+  const [query, fragment] = url.slice(mark + 1).split(/#(.*)/s, 2);
+  const masked = query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      return SECRET_PARAMS.has(decodedName(name)) ? `${name}=[redacted]` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, mark)}?${masked}${fragment !== undefined ? `#${fragment}` : ''}`;
 }
 
 type LoggedRequest = {

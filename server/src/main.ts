@@ -27,6 +27,12 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     console.log(`${signal}: shutting down`);
+    // Running requests get the grace period; should anything still hold the close after it, the
+    // process ends anyway rather than hanging on (the database is safe: every write is a transaction).
+    setTimeout(() => {
+      console.error('shutdown did not finish in time; exiting');
+      process.exit(1);
+    }, config.shutdownGraceMs + 5000).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

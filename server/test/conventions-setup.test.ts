@@ -193,6 +193,13 @@ test('the log never holds passwords, tokens or the hub token in a URL', async ()
       method: 'GET',
       url: `/hubs/chat?id=conn-token-in-log&access_token=${session.accessToken}`,
     });
+    // How a browser's SignalR client may send it, and a spelling only a decoding reader recognises.
+    for (const name of ['access_token', 'access%5Ftoken']) {
+      await app.inject({
+        method: 'POST',
+        url: `/hubs/chat/negotiate?negotiateVersion=1&${name}=${session.accessToken}`,
+      });
+    }
     await app.inject({
       method: 'GET',
       url: `/api/auth/sessions?access_token=${session.accessToken}`,

@@ -6,6 +6,7 @@ import { HttpError } from '../src/http/errors.ts';
 import { decodeCursor, encodeCursor, pageLimit, pageOf } from '../src/http/paging.ts';
 import { RateLimiter } from '../src/http/rateLimit.ts';
 import { redactUrl } from '../src/logger.ts';
+import { connect } from 'node:net';
 import { createUser, quickUser, request, startServer, type TestServer, type TestUser } from './helpers.ts';
 
 type Detail = { detail: string };
@@ -152,6 +153,20 @@ describe('API conventions', () => {
         detail: /Слишком большой/,
       },
       {
+        name: 'broken percent-escape in the address',
+        path: '/api/conversations/%zz/messages',
+        options: { token: user.token },
+        status: 400,
+        detail: /^Некорректный адрес запроса\.$/,
+      },
+      {
+        name: 'path parameter over the length limit',
+        path: `/api/conversations/${'a'.repeat(300)}/messages`,
+        options: { token: user.token },
+        status: 414,
+        detail: /^Слишком длинный адрес запроса\.$/,
+      },
+      {
         name: 'unexpected failure',
         path: '/api/test/boom',
         options: { token: user.token },
@@ -165,6 +180,32 @@ describe('API conventions', () => {
       assert.deepEqual(Object.keys(answer.body), ['detail'], c.name);
       assert.match(answer.body.detail, c.detail, c.name);
       assert.doesNotMatch(answer.text, /stack|at .*\.ts|internals|FST_/, c.name);
+    }
+  });
+
+  test('requests too broken to parse get a Russian {detail} too', async () => {
+    const raw = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(new URL(server.origin).port), '127.0.0.1');
+        let got = '';
+        socket.on('data', (chunk) => (got += chunk.toString('utf8')));
+        socket.on('close', () => resolve(got));
+        socket.on('error', reject);
+        socket.end(text);
+      });
+    const cases = [
+      { name: 'malformed request line', text: 'NOT HTTP AT ALL\r\n\r\n', status: 400 },
+      {
+        name: 'headers over the limit',
+        text: `GET /api/conversations HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        status: 431,
+      },
+    ];
+    for (const c of cases) {
+      const answer = await raw(c.text);
+      assert.match(answer, new RegExp(`^HTTP/1.1 ${c.status} `), c.name);
+      const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as Detail;
+      assert.match(body.detail, /[а-яА-Я]/, c.name);
     }
   });
 
@@ -400,4 +441,10 @@ test('logged URLs hide the tokens in their query', () => {
     '/hubs/chat?id=[redacted]&access_token=[redacted]',
   );
   assert.equal(redactUrl('/api/messages?limit=5'), '/api/messages?limit=5');
+  // Spelled so that only a decoding reader sees the name, as the hub's parser does.
+  assert.equal(
+    redactUrl('/hubs/chat/negotiate?negotiateVersion=1&access%5Ftoken=eyJsecret&Access_Token=x'),
+    '/hubs/chat/negotiate?negotiateVersion=1&access%5Ftoken=[redacted]&Access_Token=[redacted]',
+  );
+  assert.equal(redactUrl('/hubs/chat?access_token'), '/hubs/chat?access_token=[redacted]');
 });

@@ -107,12 +107,7 @@ export async function startServer(): Promise<Server> {
         return [];
       }
     },
-    async close() {
-      // A file response can still be flushing on the server when the client already has every byte;
-      // such a keep-alive connection would otherwise hold the close until its idle timeout.
-      app.server.closeAllConnections();
-      await shared.close();
-    },
+    close: () => shared.close(),
   };
 }
 

@@ -297,12 +297,35 @@ export function rotateRefresh(
     .immediate();
 }
 
+type SessionEndListener = (sessionId: string) => void;
+const endListeners = new WeakMap<Db, Set<SessionEndListener>>();
+
+/**
+ * Told of every sign-in that ends, whichever way (sign-out, a replayed refresh token, ended from
+ * another device, a password change), so that what outlives a single request (the hub's open
+ * connections) can end with it. Returns the function that stops listening.
+ */
+export function onSessionEnded(db: Db, listener: SessionEndListener): () => void {
+  let set = endListeners.get(db);
+  if (!set) {
+    set = new Set();
+    endListeners.set(db, set);
+  }
+  set.add(listener);
+  return () => endListeners.get(db)?.delete(listener);
+}
+
 /** Ends a sign-in: its access tokens stop working at once and its refresh tokens are forgotten. */
 export function revokeSession(db: Db, sessionId: string, now = Date.now()): boolean {
   const changed = db
     .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
     .run(iso(now), sessionId).changes;
   db.prepare('DELETE FROM refresh_tokens WHERE session_id = ?').run(sessionId);
+  if (changed > 0) {
+    // Told at once, also inside a transaction: the revocation is the last write of every caller, and
+    // a connection dropped for a sign-in that somehow stays alive only has to reconnect.
+    for (const listener of endListeners.get(db) ?? []) listener(sessionId);
+  }
   return changed > 0;
 }
 
@@ -361,12 +384,21 @@ export function sessionOwner(db: Db, sessionId: string): string | null {
 /** Forgets sign-ins that ended or lapsed long ago, with their tokens. */
 export function pruneSessions(db: Db, settings: RefreshSettings, now = Date.now()): void {
   const cutoff = iso(now - settings.refreshTtlSeconds * 1000);
-  db.transaction(() => {
+  const lapsed = db.transaction(() => {
     db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(iso(now));
+    // Sign-ins that lapse here were never revoked; they end now, so listeners hear of them too.
+    const ids = db
+      .prepare<[string], { id: string }>(
+        'SELECT id FROM sessions WHERE revoked_at IS NULL AND last_seen_at < ?',
+      )
+      .all(cutoff)
+      .map((r) => r.id);
     db.prepare(
       'DELETE FROM sessions WHERE (revoked_at IS NOT NULL AND revoked_at < ?) OR last_seen_at < ?',
     ).run(cutoff, cutoff);
+    return ids;
   })();
+  for (const id of lapsed) for (const listener of endListeners.get(db) ?? []) listener(id);
 }
 
 // ---- Devices, from the User-Agent --------------------------------------------------------------

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 
 /** A refusal with a message for the user; the error handler answers it as `{detail}`. */
 export class HttpError extends Error {
@@ -137,4 +138,46 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
     return reply.code(status).type('application/json; charset=utf-8').send({ detail });
   });
+}
+
+/**
+ * Refusals the router makes before any route or hook runs (an address with a broken percent-escape,
+ * a path parameter over the length limit). Fastify would answer them in English with its own codes.
+ */
+export function frameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const known: Record<string, { status: number; detail: string }> = {
+    FST_ERR_BAD_URL: { status: 400, detail: 'Некорректный адрес запроса.' },
+    FST_ERR_MAX_PARAM_LENGTH: { status: 414, detail: 'Слишком длинный адрес запроса.' },
+  };
+  const { status, detail } = known[error.code] ?? { status: 400, detail: byStatus[400] };
+  request.log.info({ code: error.code, status }, 'request refused');
+  reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .type('application/json; charset=utf-8')
+    .send({ detail });
+}
+
+/**
+ * Requests so broken that no request object exists (a malformed request line, headers over the
+ * size limit, a request that took too long to arrive): answered on the raw socket, in the same
+ * `{detail}` form as everything else, and the connection is closed.
+ */
+export function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, detail] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', byStatus[408]]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'Слишком большие заголовки запроса.']
+        : [400, 'Bad Request', 'Некорректный HTTP-запрос.'];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

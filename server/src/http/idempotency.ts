@@ -38,19 +38,37 @@ function routeOf(request: FastifyRequest): string {
 }
 
 /**
+ * Stores the write and its answer in one transaction. Repeats must never run a write twice, also
+ * after a crash: were the answer stored after the write had committed, a crash in between would
+ * leave a write without its answer and the client's retry would write again.
+ */
+export type Commit = (write: () => Outcome, afterCommit?: (outcome: Outcome) => void) => Outcome;
+
+/**
  * Runs a write at most once per (user, route, Idempotency-Key). The first answer (status and body)
  * is stored; every repeat, also one that arrives while the first is still running, gets that same
  * answer. Without the header the write simply runs. A refusal thrown as HttpError counts as an
  * answer too (so a repeat is refused the same way); unexpected failures are not stored.
+ *
+ * Synchronous database writes go through `commit(write, afterCommit?)`: `write` runs inside an
+ * immediate transaction that also stores its answer, and `afterCommit` (synchronous, so nothing
+ * else runs in between) runs only when this call's write was committed, e.g. to move files into
+ * place. A `run` that never calls `commit` gets its answer stored after it resolves, as before.
  */
 export async function idempotent(
   request: FastifyRequest,
   reply: FastifyReply,
-  run: () => Promise<Outcome>,
+  run: (commit: Commit) => Promise<Outcome>,
 ): Promise<void> {
+  const db = request.server.db;
   const raw = request.headers['idempotency-key'];
   if (raw === undefined) {
-    send(reply, await run());
+    const plain: Commit = (write, afterCommit) => {
+      const outcome = db.transaction(write)();
+      afterCommit?.(outcome);
+      return outcome;
+    };
+    send(reply, await run(plain));
     return;
   }
   const key = Array.isArray(raw) ? raw[0] : raw;
@@ -58,16 +76,32 @@ export async function idempotent(
   const userId = request.userId;
   if (!userId) throw new HttpError(401, 'Войдите в аккаунт.');
   const route = routeOf(request);
-  const db = request.server.db;
 
-  const stored = db
-    .prepare<[string, string, string], Row>(
-      'SELECT status, body FROM idempotency_records WHERE user_id = ? AND route = ? AND key = ?',
-    )
-    .get(userId, route, key);
+  const lookup = db.prepare<[string, string, string], Row>(
+    'SELECT status, body FROM idempotency_records WHERE user_id = ? AND route = ? AND key = ?',
+  );
+  const storedOutcome = (): Outcome | null => {
+    const row = lookup.get(userId, route, key);
+    return row ? { status: row.status, body: row.body === null ? null : JSON.parse(row.body) } : null;
+  };
+  const store = (outcome: Outcome): void => {
+    db.prepare(
+      `INSERT OR IGNORE INTO idempotency_records (user_id, route, key, status, body, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(
+      userId,
+      route,
+      key,
+      outcome.status,
+      outcome.body === undefined || outcome.body === null ? null : JSON.stringify(outcome.body),
+      new Date().toISOString(),
+    );
+  };
+
+  const stored = storedOutcome();
   if (stored) {
     reply.header('idempotent-replay', 'true');
-    send(reply, { status: stored.status, body: stored.body === null ? null : JSON.parse(stored.body) });
+    send(reply, stored);
     return;
   }
 
@@ -80,27 +114,34 @@ export async function idempotent(
     return;
   }
 
+  let settled = false;
+  const commit: Commit = (write, afterCommit) => {
+    let wrote = false;
+    const outcome = db
+      .transaction((): Outcome => {
+        // Checked again under the write lock: another process on the same data may have answered meanwhile.
+        const earlier = storedOutcome();
+        if (earlier) return earlier;
+        const result = write();
+        if (keepable(result.status)) store(result);
+        wrote = true;
+        return result;
+      })
+      .immediate();
+    settled = true;
+    if (wrote) afterCommit?.(outcome);
+    return outcome;
+  };
+
   const work = (async (): Promise<Outcome> => {
     let outcome: Outcome;
     try {
-      outcome = await run();
+      outcome = await run(commit);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       outcome = { status: error.status, body: { detail: error.detail } };
     }
-    if (keepable(outcome.status)) {
-      db.prepare(
-        `INSERT OR IGNORE INTO idempotency_records (user_id, route, key, status, body, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(
-        userId,
-        route,
-        key,
-        outcome.status,
-        outcome.body === undefined || outcome.body === null ? null : JSON.stringify(outcome.body),
-        new Date().toISOString(),
-      );
-    }
+    if (!settled && keepable(outcome.status)) store(outcome);
     return outcome;
   })();
   inFlight.set(slot, work);

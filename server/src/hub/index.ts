@@ -22,11 +22,14 @@ import {
 } from './protocol.ts';
 
 export type HubContext = { userId: string; connectionId: string };
+/** Who a token belongs to; the sign-in (session) lets the hub drop that sign-in's connections when it ends. */
+export type HubIdentity = { userId: string; sessionId?: string };
 export type HubMethod = (ctx: HubContext, args: unknown[]) => unknown | Promise<unknown>;
 
 export type HubOptions = {
   path?: string;
-  verifyToken(token: string): string | null;
+  /** The user id (or the user and their sign-in), or null when the token is refused. */
+  verifyToken(token: string): string | HubIdentity | null;
   allowedOrigins: string[];
   methods: Record<string, HubMethod>;
   onPresence?(userId: string, online: boolean): void;
@@ -37,6 +40,8 @@ export type Hub = {
   isOnline(userId: string): boolean;
   visibleConversation(userId: string): string[];
   setVisible(connectionId: string, conversationId: string | null): void;
+  /** Ends every connection (and unused negotiation) of these sign-ins, e.g. after a sign-out. */
+  closeSessions(sessionIds: string[]): void;
   close(): Promise<void>;
 };
 
@@ -64,11 +69,13 @@ const CLOSE_GRACE_MS = 1_000;
 
 export const METHOD_NOT_FOUND = 'Метод не найден.';
 export const METHOD_FAILED = 'Не удалось выполнить метод.';
+export const SESSION_ENDED = 'Сеанс завершён. Войдите снова.';
 const STREAMING_UNSUPPORTED = 'Потоковая передача не поддерживается.';
 
 type Connection = {
   id: string;
   userId: string;
+  sessionId: string | null;
   socket: WebSocket;
   reader: RecordReader;
   ready: boolean;
@@ -81,7 +88,7 @@ type Connection = {
   queued: number;
 };
 
-type PendingToken = { userId: string; connectionId: string; expiresAt: number };
+type PendingToken = { userId: string; sessionId: string | null; connectionId: string; expiresAt: number };
 
 function randomId(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
@@ -153,11 +160,17 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     });
   }
 
-  function verify(token: string | null): string | null {
+  function verify(token: string | null): { userId: string; sessionId: string | null } | null {
     if (token === null) return null;
     try {
-      const userId = options.verifyToken(token);
-      return typeof userId === 'string' && userId !== '' ? userId : null;
+      const found = options.verifyToken(token);
+      if (typeof found === 'string') return found !== '' ? { userId: found, sessionId: null } : null;
+      if (found === null || typeof found !== 'object') return null;
+      if (typeof found.userId !== 'string' || found.userId === '') return null;
+      return {
+        userId: found.userId,
+        sessionId: typeof found.sessionId === 'string' ? found.sessionId : null,
+      };
     } catch {
       return null;
     }
@@ -353,11 +366,12 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     }
   }
 
-  function attach(socket: WebSocket, userId: string, connectionId: string): void {
+  function attach(socket: WebSocket, userId: string, sessionId: string | null, connectionId: string): void {
     const now = Date.now();
     const conn: Connection = {
       id: connectionId,
       userId,
+      sessionId,
       socket,
       reader: new RecordReader(MAX_MESSAGE_BYTES),
       ready: false,
@@ -397,10 +411,10 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
       return refuseUpgrade(socket, 403, 'Forbidden', 'Источник запроса не разрешён.');
     }
     const token = accessTokenOf(req.headers, url.searchParams);
-    let userId: string | null = null;
+    let identity: { userId: string; sessionId: string | null } | null = null;
     if (token !== null) {
-      userId = verify(token);
-      if (userId === null)
+      identity = verify(token);
+      if (identity === null)
         return refuseUpgrade(socket, 401, 'Unauthorized', 'Требуется вход.', 'WWW-Authenticate: Bearer\r\n');
     }
     let connectionId: string;
@@ -410,19 +424,20 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
       if (!pending || pending.expiresAt <= Date.now()) {
         return refuseUpgrade(socket, 404, 'Not Found', 'Соединение не найдено или устарело.');
       }
-      if (userId !== null && userId !== pending.userId) {
+      if (identity !== null && identity.userId !== pending.userId) {
         return refuseUpgrade(socket, 403, 'Forbidden', 'Токен не соответствует соединению.');
       }
-      userId = pending.userId;
+      // The upgrade's own token, when it brings one, is the fresher word on the sign-in.
+      identity = { userId: pending.userId, sessionId: identity?.sessionId ?? pending.sessionId };
       connectionId = pending.connectionId;
     } else {
       // A client that skips negotiation must bring its access token on the upgrade itself.
-      if (userId === null)
+      if (identity === null)
         return refuseUpgrade(socket, 401, 'Unauthorized', 'Требуется вход.', 'WWW-Authenticate: Bearer\r\n');
       connectionId = randomId(16);
     }
-    const owner = userId;
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, owner, connectionId));
+    const owner = identity;
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, owner.userId, owner.sessionId, connectionId));
   }
 
   function tick(): void {
@@ -448,8 +463,8 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
       return reply.code(403).send({ detail: 'Источник запроса не разрешён.' });
     }
     const query = new URL(req.url, 'http://hub.invalid').searchParams;
-    const userId = verify(accessTokenOf(req.headers, query));
-    if (userId === null) {
+    const identity = verify(accessTokenOf(req.headers, query));
+    if (identity === null) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ detail: 'Требуется вход.' });
     }
     if (pendingTokens.size >= MAX_PENDING_TOKENS) sweepPending(Date.now());
@@ -458,7 +473,12 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     }
     const connectionId = randomId(16);
     const connectionToken = randomId(32);
-    addPending(connectionToken, { userId, connectionId, expiresAt: Date.now() + CONNECTION_TOKEN_TTL_MS });
+    addPending(connectionToken, {
+      userId: identity.userId,
+      sessionId: identity.sessionId,
+      connectionId,
+      expiresAt: Date.now() + CONNECTION_TOKEN_TTL_MS,
+    });
     return {
       negotiateVersion: 1,
       connectionId,
@@ -497,6 +517,18 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     setVisible(connectionId, conversationId) {
       const conn = connections.get(connectionId);
       if (conn) conn.visible = conversationId;
+    },
+    closeSessions(sessionIds) {
+      const ended = new Set(sessionIds);
+      if (ended.size === 0) return;
+      for (const [token, pending] of pendingTokens) {
+        if (pending.sessionId !== null && ended.has(pending.sessionId)) takePending(token);
+      }
+      for (const conn of [...connections.values()]) {
+        // No automatic reconnect: the sign-in is over, a new connection would be refused anyway.
+        if (conn.sessionId !== null && ended.has(conn.sessionId))
+          end(conn, closeRecord(SESSION_ENDED, false));
+      }
     },
     close() {
       if (closing) return closing;

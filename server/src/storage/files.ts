@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -30,6 +30,13 @@ export type Storage = {
   avatarPath(userId: string): string;
   /** A fresh path in the temporary folder, on the same disk as the final place so that a rename moves it. */
   tempPath(): string;
+  /**
+   * Where an uploaded file waits, in the temporary folder, until its row is committed. Named by the
+   * attachment id, so that after a crash the start-up recovery can tell whether it belongs in place.
+   */
+  stagedPath(id: string): string;
+  /** Where a stored file waits while the rows that name it are being deleted (same recovery rule). */
+  removedPath(id: string): string;
 };
 
 export function storageFor(dataDir: string): Storage {
@@ -49,6 +56,8 @@ export function storageFor(dataDir: string): Storage {
     thumbPath: (id) => path.join(thumbsDir, `${checkedId(id)}.webp`),
     avatarPath: (userId) => path.join(avatarsDir, checkedId(userId)),
     tempPath: () => path.join(tmpDir, `${randomUUID()}.part`),
+    stagedPath: (id) => path.join(tmpDir, `${checkedId(id)}.upload`),
+    removedPath: (id) => path.join(tmpDir, `${checkedId(id)}.removed`),
   };
 }
 
@@ -104,5 +113,70 @@ export async function fileSize(file: string): Promise<number | null> {
     return s.isFile() ? s.size : null;
   } catch {
     return null;
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+export type SetAside = { restore(): void; discard(): Promise<void> };
+
+/**
+ * Stored files are only ever in place while a committed row names them. Writes that delete rows
+ * first take the files out of place (a synchronous rename, so no request sees the gap), then
+ * delete the rows, then discard the files; a failed delete puts them back. A crash at any point
+ * leaves the files in the temporary folder, where `recoverStorage` settles them at the next start.
+ */
+export function setAside(storage: Storage, ids: string[]): SetAside {
+  const moved: [string, string][] = [];
+  const thumbs: string[] = [];
+  for (const id of ids) {
+    const removed = storage.removedPath(id);
+    try {
+      renameSync(storage.filePath(id), removed);
+      moved.push([removed, storage.filePath(id)]);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    // Thumbnails are made again on demand; one that outlives its row is simply garbage.
+    const thumb = path.join(storage.tmpDir, `${id.toLowerCase()}.thumb`);
+    try {
+      renameSync(storage.thumbPath(id), thumb);
+      thumbs.push(thumb);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+  return {
+    restore() {
+      for (const [from, to] of moved) renameSync(from, to);
+    },
+    async discard() {
+      await Promise.all([...moved.map(([from]) => from), ...thumbs].map(removeQuietly));
+    },
+  };
+}
+
+const SETTLED = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.(upload|removed)$/;
+
+/**
+ * Run once at start, before any request: a file waiting in the temporary folder goes into place
+ * when a committed attachment row names it (an upload that crashed after its commit, a delete that
+ * crashed before its commit) and is removed otherwise; everything else there is a leftover.
+ */
+export function recoverStorage(storage: Storage, hasAttachment: (id: string) => boolean): void {
+  for (const name of readdirSync(storage.tmpDir)) {
+    const file = path.join(storage.tmpDir, name);
+    const match = SETTLED.exec(name);
+    if (match && hasAttachment(match[1])) {
+      try {
+        renameSync(file, storage.filePath(match[1]));
+        continue;
+      } catch {
+        // Falls through: a file that cannot be put back is of no use in the temporary folder either.
+      }
+    }
+    rmSync(file, { force: true, recursive: true });
   }
 }

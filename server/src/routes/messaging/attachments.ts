@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, renameSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
@@ -166,6 +166,7 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
       if (!req.isMultipart()) throw new HttpError(415, 'Вложения отправляются формой multipart/form-data.');
       const staged: Staged[] = [];
       staging.set(req, staged);
+      let committed = false;
       let content: string | undefined;
       let total = 0;
       try {
@@ -190,14 +191,15 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
               part.file.resume();
               throw new HttpError(415, `Файлы такого типа нельзя отправить: «${fileName}».`);
             }
+            const id = randomUUID();
             const item: Staged = {
-              id: randomUUID(),
+              id,
               file_name: fileName,
               content_type: contentType,
               size: 0,
               width: null,
               height: null,
-              temp: storage.tempPath(),
+              temp: storage.stagedPath(id),
             };
             staged.push(item);
             const { size, head } = await streamToTemp(part.file, item.temp, MAX_TOTAL_BYTES - total);
@@ -226,32 +228,36 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
         }
         if (staged.length === 0) throw new HttpError(400, 'Добавьте хотя бы один файл.');
         const text = checkContent(content ?? '', true);
-        await idempotent(req, reply, async () => {
-          const moved: string[] = [];
-          try {
-            for (const item of staged) {
-              const target = storage.filePath(item.id);
-              await moveInto(item.temp, target);
-              moved.push(target);
-            }
-            const row = db.transaction(() => {
+        await idempotent(req, reply, async (commit) =>
+          // The message, its attachment rows and the stored answer commit together; only then are
+          // the files renamed into place, in the same tick, so no request finds a row without its file.
+          // A crash in between leaves them in the temporary folder, where the next start puts them in place.
+          commit(
+            () => {
               const conv = conversation(db, me.conversation_id)!;
-              return insertMessage(db, conv, me.user_id, text, staged);
-            })();
-            emit(app, [me.user_id, me.peer_id], 'MessageReceived', {
-              conversationId: me.conversation_id,
-              messageId: row.id,
-            });
-            return { status: 201, body: messageJson(row, attachmentsOf(db, [row.id]).get(row.id) ?? []) };
-          } catch (error) {
-            await Promise.all(moved.map(removeQuietly));
-            throw error;
-          }
-        });
+              const row = insertMessage(db, conv, me.user_id, text, staged);
+              return { status: 201, body: messageJson(row, attachmentsOf(db, [row.id]).get(row.id) ?? []) };
+            },
+            (outcome) => {
+              committed = true;
+              staging.delete(req);
+              try {
+                for (const item of staged) renameSync(item.temp, storage.filePath(item.id));
+              } catch (error) {
+                req.log.error({ err: error }, 'uploaded files not moved into place; the next start does it');
+              }
+              emit(app, [me.user_id, me.peer_id], 'MessageReceived', {
+                conversationId: me.conversation_id,
+                messageId: (outcome.body as { id: string }).id,
+              });
+            },
+          ),
+        );
         return reply;
       } finally {
-        // Whatever happened, nothing of this request stays in the temporary folder.
-        await Promise.all(staged.map((s) => removeQuietly(s.temp)));
+        // Nothing of a refused or replayed upload stays in the temporary folder. Files of a committed
+        // one are either in place now or left for the start-up recovery.
+        if (!committed) await Promise.all(staged.map((s) => removeQuietly(s.temp)));
       }
     },
   );
@@ -298,7 +304,13 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
               .webp({ quality: 80 })
               .toFile(temp);
             await moveInto(temp, thumb);
-          } catch {
+            // Deleted while the thumbnail was being made: the thumbnail must not outlive its row.
+            if (!db.prepare('SELECT 1 FROM attachments WHERE id = ?').get(row.id)) {
+              await removeQuietly(thumb);
+              throw new HttpError(404, NO_ATTACHMENT);
+            }
+          } catch (error) {
+            if (error instanceof HttpError) throw error;
             // Formats the server cannot decode (HEIC, BMP) are sent whole; the app scales them itself.
             await removeQuietly(temp);
             return sendFile(

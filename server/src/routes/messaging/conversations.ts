@@ -11,7 +11,7 @@ import {
   person,
   visibleMessage,
 } from '../../db/messaging.ts';
-import { isUuid, removeQuietly, type Storage } from '../../storage/files.ts';
+import { isUuid, setAside, type SetAside, type Storage } from '../../storage/files.ts';
 import { emit, NO_MESSAGE, requireMember } from './common.ts';
 
 const idParams = {
@@ -94,47 +94,52 @@ export async function conversationRoutes(app: FastifyInstance, storage: Storage)
       if (!raw || !/^\d{4}-\d{2}-\d{2}T/.test(raw) || Number.isNaN(parsed)) {
         throw new HttpError(400, 'Параметр «through» должен быть датой и временем в формате ISO 8601.');
       }
-      const doomed: string[] = [];
-      db.transaction(() => {
-        const conv = conversation(db, me.conversation_id)!;
-        // A bound in the future hides only what exists now; later messages are always after it.
-        const ceiling = Math.max(Date.now(), Date.parse(conv.clock));
-        const through = new Date(Math.min(parsed, ceiling)).toISOString();
-        if (through > conv.clock)
-          db.prepare('UPDATE conversations SET clock = ? WHERE id = ?').run(through, conv.id);
-        const members = both === 'true' ? [me.user_id, me.peer_id] : [me.user_id];
-        if (both === 'true') {
-          const ids = (
-            db
-              .prepare('SELECT id FROM messages WHERE conversation_id = ? AND created_at <= ?')
-              .all(conv.id, through) as { id: string }[]
-          ).map((r) => r.id);
-          for (const files of attachmentsOf(db, ids).values()) for (const f of files) doomed.push(f.id);
-          db.prepare('DELETE FROM messages WHERE conversation_id = ? AND created_at <= ?').run(
-            conv.id,
-            through,
-          );
-        }
-        for (const userId of members) {
-          db.prepare(
-            `UPDATE conversation_members
+      const aside: SetAside[] = [];
+      try {
+        db.transaction(() => {
+          const conv = conversation(db, me.conversation_id)!;
+          // A bound in the future hides only what exists now; later messages are always after it.
+          const ceiling = Math.max(Date.now(), Date.parse(conv.clock));
+          const through = new Date(Math.min(parsed, ceiling)).toISOString();
+          if (through > conv.clock)
+            db.prepare('UPDATE conversations SET clock = ? WHERE id = ?').run(through, conv.id);
+          const members = both === 'true' ? [me.user_id, me.peer_id] : [me.user_id];
+          if (both === 'true') {
+            const ids = (
+              db
+                .prepare('SELECT id FROM messages WHERE conversation_id = ? AND created_at <= ?')
+                .all(conv.id, through) as { id: string }[]
+            ).map((r) => r.id);
+            const doomed = [...attachmentsOf(db, ids).values()].flat().map((f) => f.id);
+            // Synchronous renames inside the transaction: no request sees rows without their files.
+            aside.push(setAside(storage, doomed));
+            db.prepare('DELETE FROM messages WHERE conversation_id = ? AND created_at <= ?').run(
+              conv.id,
+              through,
+            );
+          }
+          for (const userId of members) {
+            db.prepare(
+              `UPDATE conversation_members
                 SET hidden_through = CASE WHEN hidden_through IS NULL OR hidden_through < ? THEN ? ELSE hidden_through END
               WHERE conversation_id = ? AND user_id = ?`,
-          ).run(through, through, conv.id, userId);
-          // The conversation leaves the list when nothing of it is left to see.
-          db.prepare(
-            `UPDATE conversation_members SET listed = 0
+            ).run(through, through, conv.id, userId);
+            // The conversation leaves the list when nothing of it is left to see.
+            db.prepare(
+              `UPDATE conversation_members SET listed = 0
               WHERE conversation_id = ? AND user_id = ?
                 AND NOT EXISTS (SELECT 1 FROM messages x
                                  WHERE x.conversation_id = conversation_members.conversation_id
                                    AND x.created_at > conversation_members.hidden_through)`,
-          ).run(conv.id, userId);
-        }
-      })();
-      // Files go only after the rows are gone: a crash in between leaves an orphan file, never a message without its file.
-      await Promise.all(
-        doomed.flatMap((id) => [removeQuietly(storage.filePath(id)), removeQuietly(storage.thumbPath(id))]),
-      );
+            ).run(conv.id, userId);
+          }
+        })();
+      } catch (error) {
+        aside.forEach((a) => a.restore());
+        throw error;
+      }
+      // Files go only after the rows are gone; a crash before that leaves them in the temporary folder.
+      await Promise.all(aside.map((a) => a.discard()));
       emit(app, both === 'true' ? [me.user_id, me.peer_id] : [me.user_id], 'MessagesDeleted', {
         conversationId: me.conversation_id,
       });

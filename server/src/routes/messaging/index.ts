@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import { storageFor } from '../../storage/files.ts';
+import { recoverStorage, storageFor } from '../../storage/files.ts';
 import assistantRoutes from '../assistant/index.ts';
 import notificationRoutes from '../notifications/index.ts';
 import profileRoutes from '../profiles/index.ts';
@@ -16,6 +16,9 @@ export { hubMethods, presenceHandler } from './hub.ts';
  */
 export default async function messagingRoutes(app: FastifyInstance): Promise<void> {
   const storage = storageFor(app.config.dataDir);
+  // Before any request: settles the files a crash left half-way (see setAside).
+  const named = app.db.prepare<[string], { ok: number }>('SELECT 1 AS ok FROM attachments WHERE id = ?');
+  recoverStorage(storage, (id) => named.get(id) !== undefined);
   await app.register(multipart, {
     limits: {
       fieldNameSize: 100,

@@ -14,7 +14,7 @@ import {
   type MessageRow,
   type PageCursor,
 } from '../../db/messaging.ts';
-import { isUuid, removeQuietly, type Storage } from '../../storage/files.ts';
+import { isUuid, setAside, type Storage } from '../../storage/files.ts';
 import { checkContent, emit, NO_MESSAGE, requireMember } from './common.ts';
 
 const idParams = {
@@ -97,17 +97,21 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
     },
     async (req, reply) => {
       const me = requireMember(app, req.userId, req.params.id);
-      await idempotent(req, reply, async () => {
+      await idempotent(req, reply, async (commit) => {
         const content = checkContent(req.body.content, false);
-        const row = db.transaction(() => {
-          const conv = conversation(db, me.conversation_id)!;
-          return insertMessage(db, conv, me.user_id, content);
-        })();
-        emit(app, [me.user_id, me.peer_id], 'MessageReceived', {
-          conversationId: me.conversation_id,
-          messageId: row.id,
-        });
-        return { status: 201, body: messageJson(row, []) };
+        // The message and the answer a repeat will get are committed together.
+        return commit(
+          () => {
+            const conv = conversation(db, me.conversation_id)!;
+            const row = insertMessage(db, conv, me.user_id, content);
+            return { status: 201, body: messageJson(row, []) };
+          },
+          (outcome) =>
+            emit(app, [me.user_id, me.peer_id], 'MessageReceived', {
+              conversationId: me.conversation_id,
+              messageId: (outcome.body as { id: string }).id,
+            }),
+        );
       });
       return reply;
     },
@@ -222,21 +226,26 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
       const live = rows.filter((r) => !r!.deleted_at).map((r) => r!.id);
       const files = [...attachmentsOf(db, live).values()].flat().map((f) => f.id);
       const now = new Date().toISOString();
-      db.transaction(() => {
-        const mark = db.prepare(
-          `UPDATE messages SET deleted_at = ?, content = '', sender_reaction = NULL, recipient_reaction = NULL
+      // Files leave their place before their rows go (see setAside), so a crash never strands them there.
+      const aside = setAside(storage, files);
+      try {
+        db.transaction(() => {
+          const mark = db.prepare(
+            `UPDATE messages SET deleted_at = ?, content = '', sender_reaction = NULL, recipient_reaction = NULL
             WHERE id = ?`,
-        );
-        const drop = db.prepare('DELETE FROM attachments WHERE message_id = ?');
-        for (const id of live) {
-          mark.run(now, id);
-          drop.run(id);
-        }
-      })();
+          );
+          const drop = db.prepare('DELETE FROM attachments WHERE message_id = ?');
+          for (const id of live) {
+            mark.run(now, id);
+            drop.run(id);
+          }
+        })();
+      } catch (error) {
+        aside.restore();
+        throw error;
+      }
       // A deleted message keeps its place in the list, but what it said and carried is gone for good.
-      await Promise.all(
-        files.flatMap((id) => [removeQuietly(storage.filePath(id)), removeQuietly(storage.thumbPath(id))]),
-      );
+      await aside.discard();
       if (live.length)
         emit(app, [me.user_id, me.peer_id], 'MessagesDeleted', { conversationId: me.conversation_id });
       return reply.code(204).send();
