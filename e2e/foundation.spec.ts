@@ -4,7 +4,17 @@ const tabNames = ['Главная', 'Общение', 'Планы', 'Профи�
 
 test.describe('start-up and sign-in', () => {
   test('the start-up layer fades out onto the sign-in screen', async ({ page }) => {
+    // Held fonts keep the start unfinished: only the layer shows until they arrive.
+    let releaseFonts!: () => void;
+    const fontsHeld = new Promise<void>((resolve) => (releaseFonts = resolve));
+    await page.route(/\.ttf(\?|$)/, async (route) => {
+      await fontsHeld;
+      await route.continue();
+    });
     await page.goto('/');
+    await expect(page.getByRole('progressbar', { name: 'Загрузка Velmora' })).toBeVisible();
+    await expect(page.getByTestId('login.email')).toHaveCount(0);
+    releaseFonts();
     await expect(page.getByRole('heading', { name: 'Velmora' })).toBeVisible();
     await expect(page.getByText('С возвращением')).toBeVisible();
     await expect(page.getByRole('progressbar', { name: 'Загрузка Velmora' })).toHaveCount(0);
@@ -41,6 +51,13 @@ test.describe('start-up and sign-in', () => {
     await expect(alert.getByText('Не получилось')).toBeVisible();
     await expect(alert.getByText('Неверная электронная почта или пароль.')).toBeVisible();
     await expect(page.getByTestId('login.password')).toHaveValue('not-the-password');
+
+    // The alert goes with its button; Enter in the password field signs in as the button does.
+    await alert.getByRole('button', { name: 'Понятно' }).click();
+    await expect(alert).toHaveCount(0);
+    await page.getByTestId('login.password').fill(user.password);
+    await page.getByTestId('login.password').press('Enter');
+    await expect(page.getByRole('tab', { name: 'Общение' })).toBeVisible();
   });
 });
 
@@ -98,6 +115,78 @@ test.describe('signed in', () => {
   });
 });
 
+test.describe('signing out', () => {
+  test('the next sign-in, of someone else, starts at the tabs, not where the last one left', async ({
+    page,
+    request,
+  }) => {
+    const first = await createUser(request);
+    const second = await createUser(request);
+    const partner = await createUser(request);
+    const conversation = await apiAs<{ id: string }>(request, first, '/api/conversations', 'POST', {
+      recipientUserId: partner.id,
+    });
+    await page.clock.install();
+    await signIn(page, first);
+    await page.goto(`/chat/${conversation.id}`);
+    await expect(page).toHaveURL(new RegExp(`/chat/${conversation.id}$`));
+
+    // The sign-in ends on the server: the next refresh is refused and the device signs out.
+    await page.route('**/api/auth/native/refresh', (route) =>
+      route.fulfill({ status: 401, contentType: 'application/json', body: '{"detail":"Сессия завершена."}' }),
+    );
+    // Past the access token's lifetime (15 minutes); coming back to the page makes the next call at once.
+    await page.clock.fastForward('16:00');
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(page.getByText('С возвращением')).toBeVisible({ timeout: 20_000 });
+    await page.unroute('**/api/auth/native/refresh');
+
+    await page.getByTestId('login.email').fill(second.email);
+    await page.getByTestId('login.password').fill(second.password);
+    await page.getByTestId('login.submit').click();
+    await expect(page.getByRole('tab', { name: 'Главная' })).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+  });
+});
+
+test.describe('unknown addresses', () => {
+  for (const address of ['/no-such-page', '/_sitemap']) {
+    test(`${address} says so in Russian and leads home`, async ({ page, request }) => {
+      const me = await createUser(request);
+      await signIn(page, me);
+      await page.goto(address);
+      await expect(page.getByRole('heading', { name: 'Страница не найдена' })).toBeVisible();
+      await expect(page.getByText(/Unmatched|Sitemap|Go back/)).toHaveCount(0);
+      await page.getByRole('button', { name: 'На главную' }).click();
+      await expect(page.getByRole('tab', { name: 'Главная' })).toBeVisible();
+    });
+  }
+});
+
+test.describe('appearance', () => {
+  for (const [stored, scheme, background] of [
+    [null, 'light', 'rgb(16, 18, 25)'],
+    ['light', 'dark', 'rgb(245, 246, 250)'],
+    ['system', 'light', 'rgb(245, 246, 250)'],
+    ['system', 'dark', 'rgb(16, 18, 25)'],
+    ['sepia', 'light', 'rgb(16, 18, 25)'],
+  ] as const) {
+    test(`stored ${stored ?? 'nothing'} on a ${scheme} system draws the page in ${background}`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto('/');
+      await page.evaluate((value) => {
+        // On the web the secure store is this origin's localStorage.
+        if (value === null) localStorage.removeItem('velmora.appearance');
+        else localStorage.setItem('velmora.appearance', value);
+      }, stored);
+      await page.reload();
+      await expect(page.getByTestId('login')).toHaveCSS('background-color', background);
+    });
+  }
+});
+
 test.describe('without the server', () => {
   test('"Нужна связь" while the server is down, then the tabs once it is back, without a tap', async ({
     page,
@@ -111,7 +200,7 @@ test.describe('without the server', () => {
     await server.stopServer();
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Нужна связь' })).toBeVisible();
-    await expect(page.getByTestId('state.error')).toBeVisible();
+    await expect(page.getByTestId('state.error')).toHaveText(/Нет связи с сервером\./);
     await expect(page.getByRole('button', { name: 'Повторить' })).toBeVisible();
 
     await server.startServer();

@@ -10,6 +10,7 @@ const STAMP = path.join(DIST, '.build-stamp');
 const INPUTS = [
   'src',
   'assets',
+  'public', // the page template (index.html), when there is one
   'app.json',
   'package-lock.json',
   'package.json',

@@ -149,6 +149,54 @@ describe('Login', () => {
     expect(screen.getByTestId('login.terms').props.value).toBe(true);
   });
 
+  it('the Enter key of the password field signs in once, as the button would, and only when it could', async () => {
+    let finish!: () => void;
+    mockLogin.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    await render(<Login />);
+    await type('login.email', 'anna@example.com');
+    await fireEvent(screen.getByTestId('login.password'), 'submitEditing');
+    expect(mockLogin).not.toHaveBeenCalled();
+    await type('login.password', 'secret');
+    await act(async () => {
+      await fireEvent(screen.getByTestId('login.password'), 'submitEditing');
+    });
+    // While that sign-in runs, neither the key nor the button starts another.
+    expect(submit()).toBeDisabled();
+    await fireEvent(screen.getByTestId('login.password'), 'submitEditing');
+    await fireEvent.press(submit());
+    expect(mockLogin).toHaveBeenCalledTimes(1);
+    expect(mockLogin).toHaveBeenCalledWith('anna@example.com', 'secret');
+    await act(async () => finish());
+    expect(screen.getByTestId('login.password').props.value).toBe('');
+  });
+
+  it('a failed sign-in from the Enter key shows the reason once', async () => {
+    mockLogin.mockRejectedValue(new Error('Неверная почта или пароль.'));
+    await render(<Login />);
+    await type('login.email', 'anna@example.com');
+    await type('login.password', 'wrong');
+    await act(async () => {
+      await fireEvent(screen.getByTestId('login.password'), 'submitEditing');
+    });
+    expect(AppAlert.snapshot()).toMatchObject({
+      title: 'Не получилось',
+      message: 'Неверная почта или пароль.',
+    });
+    AppAlert.press(AppAlert.snapshot()!, {});
+    expect(AppAlert.snapshot()).toBeNull();
+    expect(screen.getByTestId('login.password').props.value).toBe('wrong');
+  });
+
+  it('says so when the browser cannot open a legal page', async () => {
+    linking.setCanOpen(false);
+    await render(<Login />);
+    await press('login.switchMode');
+    await act(async () => {
+      await fireEvent.press(screen.getByText('Принимаю пользовательское соглашение'));
+    });
+    expect(AppAlert.snapshot()).toMatchObject({ title: 'Ссылка', message: 'Не удалось открыть ссылку.' });
+  });
+
   it('opens the terms from their text without moving the switch', async () => {
     await render(<Login />);
     await press('login.switchMode');

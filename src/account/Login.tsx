@@ -4,12 +4,18 @@ import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { SITE_ORIGIN } from '@/core/config';
 import { login, register } from '@/core/session';
 import { openUrl } from '@/platform/linking';
-import { Button, Field, Page, useStyles, useTheme } from '@/ui';
+import { AppAlert, Button, Field, Page, useBusyAction, useStyles, useTheme } from '@/ui';
 
 import { canSubmit, registrationBody, type LoginForm, type LoginMode } from './loginRules';
 
 const termsLabel = 'Принимаю пользовательское соглашение';
 const consentLabel = 'Даю согласие на обработку персональных данных';
+
+/** Opens a page of the product site in the system's browser; says so when that is not possible. */
+async function openSitePage(path: string): Promise<void> {
+  const opened = await openUrl(`${SITE_ORIGIN}${path}`).catch(() => false);
+  if (!opened) AppAlert.alert('Ссылка', 'Не удалось открыть ссылку.');
+}
 
 const empty: LoginForm = {
   email: '',
@@ -37,8 +43,16 @@ export function Login() {
     await login(form.email.trim(), form.password);
     setForm((f) => ({ ...f, password: '' }));
   };
+  // Shared by the main button and the Enter key of the password field, so one sign-in runs at a time.
+  const signingIn = useBusyAction(submit);
+  const ready = canSubmit(mode, form);
 
-  const switchColors = { trackColor: { false: colors.border, true: colors.fill }, thumbColor: '#fff' };
+  // The web switch draws its "on" thumb in its own colour unless told otherwise.
+  const switchColors = {
+    trackColor: { false: colors.border, true: colors.fill },
+    thumbColor: '#fff',
+    activeThumbColor: '#fff',
+  };
 
   return (
     <Page title="Velmora" testID="login">
@@ -63,6 +77,10 @@ export function Login() {
           autoCapitalize="none"
           autoComplete={registering ? 'new-password' : 'current-password'}
           textContentType={registering ? 'newPassword' : 'password'}
+          returnKeyType="go"
+          onSubmitEditing={() => {
+            if (ready) void signingIn.run();
+          }}
           testID="login.password"
         />
         {registering ? (
@@ -93,7 +111,7 @@ export function Login() {
               <Pressable
                 style={styles.switchText}
                 role="link"
-                onPress={() => void openUrl(`${SITE_ORIGIN}/legal/terms-of-service.html`)}
+                onPress={() => void openSitePage('/legal/terms-of-service.html')}
               >
                 <Text style={[s.text, { color: colors.accent }]}>{termsLabel}</Text>
               </Pressable>
@@ -111,17 +129,15 @@ export function Login() {
             <Button
               label="Условия и конфиденциальность"
               secondary
-              onPress={async () => {
-                await openUrl(`${SITE_ORIGIN}/legal/index.html`);
-              }}
+              onPress={() => openSitePage('/legal/index.html')}
               testID="login.legal"
             />
           </>
         ) : null}
         <Button
           label={registering ? 'Зарегистрироваться' : 'Войти'}
-          onPress={submit}
-          disabled={!canSubmit(mode, form)}
+          onPress={signingIn.run}
+          disabled={!ready || signingIn.busy}
           testID="login.submit"
         />
         <Button

@@ -4,8 +4,14 @@ jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/fakes/s
 type SessionModule = typeof import('./session');
 type StoreFake = typeof import('@/platform/fakes/secureStore');
 
-type Sent = { path: string; method: string; headers: Record<string, string>; body: unknown; signal?: AbortSignal };
-type Answer = { status: number; body?: unknown; text?: string };
+type Sent = {
+  path: string;
+  method: string;
+  headers: Record<string, string>;
+  body: unknown;
+  signal?: AbortSignal;
+};
+type Answer = { status: number; body?: unknown; text?: string; date?: string };
 type Handler = (req: Sent) => Answer | Promise<Answer>;
 
 let s: SessionModule;
@@ -20,6 +26,7 @@ function reply(answer: Answer) {
     ok: answer.status >= 200 && answer.status <= 299,
     json: async () => JSON.parse(text),
     text: async () => text,
+    headers: { get: (name: string) => (name.toLowerCase() === 'date' ? (answer.date ?? null) : null) },
   };
 }
 
@@ -127,6 +134,13 @@ describe('transport', () => {
     expect(init.body).toBe('{"email":"a@b.ru"}');
   });
 
+  it('reports a success whose body is not JSON in Russian, not as an ApiError', async () => {
+    route('POST /api/auth/register', () => ({ status: 200, text: '<html>Вход в сеть Wi-Fi</html>' }));
+    const error = await failureOf(s.register({}));
+    expect(error).not.toBeInstanceOf(s.ApiError);
+    expect(error.message).toBe('Сервер прислал непонятный ответ. Попробуйте ещё раз.');
+  });
+
   it('reports a transport failure in Russian, not as an ApiError', async () => {
     global.fetch = jest.fn(async () => {
       throw new TypeError('Network request failed');
@@ -220,6 +234,38 @@ describe('api', () => {
   });
 });
 
+describe('a device clock that is off', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['20 minutes ahead', 20 * 60_000],
+    ['20 minutes behind', -20 * 60_000],
+  ])('%s: expiry is judged by the server clock', async (_case, deviceAheadMs) => {
+    const serverNow = Date.now();
+    let passed = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => serverNow + deviceAheadMs + passed);
+    // The server answers with its own time and a token that it takes for 15 more minutes.
+    const answer = (name: string): Answer => ({
+      status: 200,
+      date: new Date(serverNow + passed).toUTCString(),
+      body: { ...session(name), expiresAt: new Date(serverNow + passed + 15 * 60_000).toISOString() },
+    });
+    route('POST /api/auth/native/login', () => answer('a'));
+    route('POST /api/auth/native/refresh', () => answer('b'));
+    route('GET /api/me', () => ({ status: 200, body: {} }));
+    await s.login('anna@example.com', 'secret');
+
+    for (let i = 0; i < 3; i++) await s.api('/api/me');
+    expect(requests('POST /api/auth/native/refresh')).toHaveLength(0);
+
+    passed = 14.6 * 60_000; // 24 s before the server stops taking the token
+    await s.api('/api/me');
+    await s.api('/api/me');
+    expect(requests('POST /api/auth/native/refresh')).toHaveLength(1);
+    expect(requests('GET /api/me').at(-1)?.headers.Authorization).toBe('Bearer access-b');
+  });
+});
+
 describe('refresh', () => {
   it('answered with 401 signs out, forgets everything and fails every waiting caller', async () => {
     await signIn('a', 5_000);
@@ -228,7 +274,11 @@ describe('refresh', () => {
     s.subscribeSession(told);
     route('POST /api/auth/native/refresh', () => ({ status: 401, body: { detail: 'Сессия истекла.' } }));
     // A query that is itself waiting for the refresh must not hold up the clearing.
-    const running = s.queries.fetchQuery({ queryKey: ['/api/me'], queryFn: () => s.api('/api/me'), retry: 0 });
+    const running = s.queries.fetchQuery({
+      queryKey: ['/api/me'],
+      queryFn: () => s.api('/api/me'),
+      retry: 0,
+    });
     const results = await Promise.all([s.accessToken(), s.api('/api/me'), s.refresh()].map(failureOf));
     await failureOf(running);
     for (const error of results) expect([error.status, error.message]).toEqual([401, 'Сессия истекла.']);
@@ -322,11 +372,116 @@ describe('superseded sign-ins', () => {
     expect(store.contents().refresh).toBe('refresh-new');
   });
 
+  it('a token asked for while a sign-out deletes the stored one does not sign back in', async () => {
+    await signIn('a', 5_000);
+    // The server would still honour the token: only the order on the device keeps the sign-out.
+    route('POST /api/auth/native/refresh', () => ({ status: 200, body: session('b') }));
+    route('GET /api/me', () => ({ status: 200, body: {} }));
+    const releaseDelete = store.holdNext('delete');
+    const clearing = s.clearSession();
+    await flush();
+    const call = failureOf(s.api('/api/me'));
+    await flush();
+    releaseDelete();
+    await clearing;
+    const error = await call;
+    expect([error.status, error.message]).toEqual([401, 'Войдите в аккаунт.']);
+    expect(requests('POST /api/auth/native/refresh')).toHaveLength(0);
+    expect(s.currentSession()).toBeNull();
+    expect(store.contents().refresh).toBeUndefined();
+  });
+
+  it('a step after the clearing that asks for a token is told to sign in, and the clearing ends', async () => {
+    await signIn('a', 5_000);
+    let asked: Failure | null = null;
+    s.provideSessionClearedStep('clearNativeNotifications', async () => {
+      asked = await failureOf(s.accessToken());
+    });
+    await s.clearSession();
+    expect([asked!.status, asked!.message]).toEqual([401, 'Войдите в аккаунт.']);
+  });
+
   it('a failed token write leaves the sign-in unadopted and passes the failure on', async () => {
     route('POST /api/auth/native/login', () => ({ status: 200, body: session('a') }));
     store.failNext('set', new Error('Хранилище недоступно.'));
     await expect(s.login('anna@example.com', 'secret')).rejects.toThrow('Хранилище недоступно.');
     expect(s.currentSession()).toBeNull();
+  });
+});
+
+describe('a crash between two writes of the secure store', () => {
+  /** The process dies: memory is lost, what reached the store stays, and the application starts again. */
+  async function restartApp() {
+    const persisted = store.contents();
+    const routed = routes;
+    jest.resetModules();
+    store = jest.requireActual('@/platform/fakes/secureStore');
+    for (const [key, value] of Object.entries(persisted)) await store.setItem(key, value);
+    s = jest.requireActual('./session');
+    routes = routed;
+  }
+
+  // The server as it behaves: a rotated token is still answered within its grace window, a signed-out one is not.
+  const honoured = new Set(['refresh-a', 'refresh-b']);
+  beforeEach(() => {
+    route('POST /api/auth/native/refresh', (req) => {
+      const { refreshToken } = JSON.parse(String(req.body)) as { refreshToken: string };
+      return honoured.has(refreshToken)
+        ? { status: 200, body: session('b') }
+        : { status: 401, body: { detail: 'Войдите снова.' } };
+    });
+  });
+
+  it.each([
+    [
+      'dying at the sign-in token write: nothing stored, the next start shows the sign-in screen',
+      async () => {
+        store.crashAfter(0);
+        route('POST /api/auth/native/login', () => ({ status: 200, body: session('a') }));
+        await expect(s.login('anna@example.com', 'secret')).rejects.toThrow();
+      },
+      undefined,
+      null,
+    ],
+    [
+      'dying right after the sign-in token write: the next start restores with it',
+      async () => {
+        store.crashAfter(1);
+        await signIn('a');
+        await expect(s.clearSession()).rejects.toThrow();
+      },
+      'refresh-a',
+      'access-b',
+    ],
+    [
+      'dying at the write of a rotated token: the old one stays, and the next start restores with it',
+      async () => {
+        await signIn('a', 5_000);
+        store.crashAfter(0);
+        await expect(s.refresh()).rejects.toThrow();
+      },
+      'refresh-a',
+      'access-b',
+    ],
+    [
+      'dying at the delete of a sign-out the server has taken: the next start lands on the sign-in screen',
+      async () => {
+        await signIn('x');
+        route('POST /api/auth/native/logout', () => ({ status: 204 }));
+        store.crashAfter(0);
+        await expect(s.logout()).rejects.toThrow();
+      },
+      'refresh-x',
+      null,
+    ],
+  ])('%s', async (_case, before, persistedToken, restoredAccess) => {
+    await before();
+    await restartApp();
+    expect(store.contents().refresh).toBe(persistedToken);
+    await s.refresh().catch(() => undefined);
+    expect(s.currentSession()?.accessToken ?? null).toBe(restoredAccess);
+    // Whatever the next start found, what it left is consistent: a token exactly while signed in.
+    expect(store.contents().refresh ?? null).toBe(s.currentSession()?.refreshToken ?? null);
   });
 });
 

@@ -49,7 +49,20 @@ let current: Session | null = null;
 // Raised at every sign-in and every clearing; an answer is adopted only under the generation it began in.
 let generation = 0;
 let inflight: Promise<void> | null = null;
+// The clearing under way, if any. A refresh that starts meanwhile (a query or the outbox asking for a
+// token) waits for it, so that it cannot read the token that is about to be deleted and sign back in.
+let clearing: Promise<void> | null = null;
 const subscribers = new Set<() => void>();
+// How far the server's clock is ahead of this device's, from the Date header of its last answer.
+// `expiresAt` is the server's time: a phone whose clock is off by more than the token's lifetime would
+// otherwise refresh before every call (clock ahead) or send tokens the server has stopped taking (behind).
+let serverClockOffsetMs = 0;
+
+function noteServerClock(response: Response): void {
+  const header = typeof response.headers?.get === 'function' ? response.headers.get('Date') : null;
+  const server = header ? Date.parse(header) : NaN;
+  if (Number.isFinite(server)) serverClockOffsetMs = server - Date.now();
+}
 
 function emit(): void {
   for (const cb of [...subscribers]) cb();
@@ -144,11 +157,19 @@ async function raw<T>(path: string, options: RawOptions = {}): Promise<T> {
       offline.name = 'NetworkError';
       throw offline;
     }
+    noteServerClock(response);
     if (response.status >= 200 && response.status <= 299) {
       if (response.status === 204) return undefined as T;
       // A success with an empty body is still a success, not a parse failure.
       const text = await response.text();
-      return (text === '' ? undefined : JSON.parse(text)) as T;
+      if (text === '') return undefined as T;
+      try {
+        return JSON.parse(text) as T;
+      } catch {
+        // Something between us and the server (a captive portal, a proxy page) answered instead;
+        // the parser's own English wording would reach the user's alert.
+        throw new Error('Сервер прислал непонятный ответ. Попробуйте ещё раз.');
+      }
     }
     throw new ApiError(response.status, await errorMessage(response));
   } catch (error) {
@@ -216,7 +237,7 @@ export async function api<T = unknown>(
 /** A bearer token valid for at least 30 more seconds, refreshing first when needed. */
 export async function accessToken(): Promise<string> {
   const session = current;
-  const left = session ? Date.parse(session.expiresAt) - Date.now() : NaN;
+  const left = session ? Date.parse(session.expiresAt) - (Date.now() + serverClockOffsetMs) : NaN;
   // An unreadable expiry counts as expired.
   if (!session || !(left >= tokenMarginMs)) await refresh();
   const now = current;
@@ -229,6 +250,8 @@ export function refresh(): Promise<void> {
   if (inflight) return inflight;
   const g = generation;
   const run = (async () => {
+    if (clearing) await clearing.catch(() => undefined);
+    if (g !== generation) return;
     const stored = await secureStore.getItem(refreshKey);
     if (!stored) return;
     try {
@@ -268,13 +291,17 @@ export async function clearSession(): Promise<void> {
   generation += 1;
   // Before anything is awaited, so every reader sees the sign-out at once.
   current = null;
+  // Only the forgetting is waited for by refreshes, not the steps after it, which may themselves ask
+  // for a token and would otherwise wait for their own end.
+  const forgetting = forget();
+  clearing = forgetting;
   let failure: unknown = null;
   try {
-    await queries.cancelQueries();
-    queries.clear();
-    await serial(() => secureStore.deleteItem(refreshKey));
+    await forgetting;
   } catch (error) {
     failure = error;
+  } finally {
+    if (clearing === forgetting) clearing = null;
   }
   // Subscribers learn of the sign-out even when the store failed: the session is gone either way.
   emit();
@@ -287,6 +314,12 @@ export async function clearSession(): Promise<void> {
     }
   }
   if (failure) throw failure;
+}
+
+async function forget(): Promise<void> {
+  await queries.cancelQueries();
+  queries.clear();
+  await serial(() => secureStore.deleteItem(refreshKey));
 }
 
 /** Ends the sign-in on the server and on the device. A failed step leaves the user signed in. */

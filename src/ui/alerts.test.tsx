@@ -40,7 +40,9 @@ describe('AppAlert', () => {
     await render(<AppAlertHost />);
     expect(buttonLabels()).toEqual(['Подтвердить', 'Отмена']);
     expect(screen.getByTestId('app-alert.button.0')).toHaveStyle({ backgroundColor: '#D74452' });
-    expect(AppAlert.back()).toBe(true);
+    await act(async () => {
+      expect(AppAlert.back()).toBe(true);
+    });
     await act(async () => jest.advanceTimersByTime(250));
     expect(cancel).toHaveBeenCalledTimes(1);
     expect(remove).not.toHaveBeenCalled();

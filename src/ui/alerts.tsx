@@ -1,4 +1,4 @@
-import { useContext, useSyncExternalStore } from 'react';
+import { useContext, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -88,6 +88,11 @@ export function AppAlertHost() {
   const { colors } = useTheme();
   const reduced = useReducedMotion();
   const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
+  // The last alert stays drawn while the emptied dialog fades out, instead of leaving a bare scrim;
+  // its buttons take no more taps, since it is no longer first in the queue.
+  const [drawn, setDrawn] = useState(shown);
+  if (shown && shown !== drawn) setDrawn(shown);
+  const dialog = shown ?? drawn;
 
   return (
     <Modal
@@ -103,24 +108,24 @@ export function AppAlertHost() {
           { backgroundColor: colors.scrim, paddingTop: insets.top + 12, paddingBottom: insets.bottom + 12 },
         ]}
       >
-        {shown ? (
+        {dialog ? (
           <View
-            key={shown.id}
+            key={dialog.id}
             testID="app-alert"
             accessibilityViewIsModal
             aria-modal
             style={[styles.dialog, { backgroundColor: colors.card, borderColor: colors.line }]}
           >
             <Text accessibilityRole="header" style={[styles.title, { color: colors.ink }]}>
-              {shown.title}
+              {dialog.title}
             </Text>
-            {shown.message ? (
+            {dialog.message ? (
               <ScrollView style={styles.messageBox}>
-                <Text style={[styles.message, { color: colors.muted }]}>{shown.message}</Text>
+                <Text style={[styles.message, { color: colors.muted }]}>{dialog.message}</Text>
               </ScrollView>
             ) : null}
             <View style={styles.buttons}>
-              {orderedButtons(shown.buttons).map((button, i) => {
+              {orderedButtons(dialog.buttons).map((button, i) => {
                 const cancel = button.style === 'cancel';
                 const label = button.text || (cancel ? 'Отмена' : 'ОК');
                 return (
@@ -129,7 +134,7 @@ export function AppAlertHost() {
                     testID={`app-alert.button.${i}`}
                     accessibilityRole="button"
                     accessibilityLabel={label}
-                    onPress={() => AppAlert.press(shown, button)}
+                    onPress={() => AppAlert.press(dialog, button)}
                     style={[
                       styles.button,
                       {

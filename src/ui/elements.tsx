@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import ArrowLeft from 'lucide-react-native/icons/arrow-left';
-import { useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -32,6 +32,7 @@ function usePressScale() {
   const reduced = useReducedMotion();
   const [scale] = useState(() => new Animated.Value(1));
   const running = useRef<Animated.CompositeAnimation | null>(null);
+  useEffect(() => () => running.current?.stop(), []);
   const to = (value: number, duration: number) => {
     running.current?.stop();
     running.current = null;
@@ -87,6 +88,35 @@ export function IconButton({
   );
 }
 
+/**
+ * An action with the busy state of a button: it never runs twice at once, and a failure shows
+ * "Не получилось" with its message. A screen that starts the same action from elsewhere too (the
+ * Enter key of a field) shares one of these with its `Button`.
+ */
+export function useBusyAction(action: () => unknown): { busy: boolean; run: () => Promise<void> } {
+  const [busy, setBusy] = useState(false);
+  // The state update is not seen by a second tap in the same frame; the ref is.
+  const running = useRef(false);
+  const latest = useRef(action);
+  useEffect(() => {
+    latest.current = action;
+  });
+  const run = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await latest.current();
+    } catch (error) {
+      AppAlert.alert('Не получилось', failureMessage(error));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  }, []);
+  return { busy, run };
+}
+
 export function Button({
   label,
   onPress,
@@ -105,24 +135,8 @@ export function Button({
   const s = useStyles();
   const { colors } = useTheme();
   const { scale, pressIn, pressOut } = usePressScale();
-  const [busy, setBusy] = useState(false);
-  // The state update is not seen by a second tap in the same frame; the ref is.
-  const running = useRef(false);
+  const { busy, run } = useBusyAction(onPress);
   const content = secondary ? colors.ink : colors.buttonText;
-
-  const press = async () => {
-    if (running.current || disabled) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await onPress();
-    } catch (error) {
-      AppAlert.alert('Не получилось', failureMessage(error));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
 
   return (
     <Animated.View style={{ transform: [{ scale }] }}>
@@ -133,7 +147,7 @@ export function Button({
         accessibilityState={{ disabled: disabled || busy, busy }}
         disabled={disabled || busy}
         onPress={() => {
-          void press();
+          if (!disabled) void run();
         }}
         onPressIn={pressIn}
         onPressOut={pressOut}
@@ -148,7 +162,9 @@ export function Button({
         ) : Icon ? (
           <Icon size={20} color={content} />
         ) : (
-          <Text style={{ fontFamily: 'OnestMedium', fontSize: 14, fontWeight: '600', color: content }}>{label}</Text>
+          <Text style={{ fontFamily: 'OnestMedium', fontSize: 14, fontWeight: '600', color: content }}>
+            {label}
+          </Text>
         )}
       </Pressable>
     </Animated.View>
@@ -187,7 +203,9 @@ export function Avatar({ name, path, size = 44 }: { name: string; path?: string 
   const first = Array.from(name.trim())[0] ?? '';
   return (
     <View style={circle}>
-      <Text style={{ fontFamily: 'OnestMedium', fontSize: size * 0.34, color: colors.accent }}>{first.toUpperCase()}</Text>
+      <Text style={{ fontFamily: 'OnestMedium', fontSize: size * 0.34, color: colors.accent }}>
+        {first.toUpperCase()}
+      </Text>
     </View>
   );
 }
@@ -211,7 +229,12 @@ export function Page({
 }) {
   const s = useStyles();
   return (
-    <ScrollView style={s.page} contentContainerStyle={s.content} keyboardShouldPersistTaps="handled" testID={testID}>
+    <ScrollView
+      style={s.page}
+      contentContainerStyle={s.content}
+      keyboardShouldPersistTaps="handled"
+      testID={testID}
+    >
       <View style={[s.row, { gap: 14, marginBottom: 4 }]}>
         {back ? (
           <IconButton
@@ -262,7 +285,15 @@ export function Field({
   );
 }
 
-export function State({ loading, error, retry }: { loading: boolean; error?: unknown; retry?: () => unknown }) {
+export function State({
+  loading,
+  error,
+  retry,
+}: {
+  loading: boolean;
+  error?: unknown;
+  retry?: () => unknown;
+}) {
   const s = useStyles();
   const { colors } = useTheme();
   if (loading) return <ActivityIndicator size="large" color={colors.accent} testID="state.loading" />;
@@ -311,7 +342,15 @@ export async function openLink(piece: string): Promise<void> {
   if (!opened) AppAlert.alert('Ссылка', 'Не удалось открыть ссылку.');
 }
 
-export function RichText({ text, light = false, mentions = false }: { text: string; light?: boolean; mentions?: boolean }) {
+export function RichText({
+  text,
+  light = false,
+  mentions = false,
+}: {
+  text: string;
+  light?: boolean;
+  mentions?: boolean;
+}) {
   const s = useStyles();
   const { colors } = useTheme();
   const pieces = useMemo(() => linkPieces(text), [text]);
@@ -322,7 +361,12 @@ export function RichText({ text, light = false, mentions = false }: { text: stri
       {pieces.map((piece, i) => {
         if (piece.link) {
           return (
-            <Text key={i} accessibilityRole="link" style={linkStyle} onPress={() => void openLink(piece.text)}>
+            <Text
+              key={i}
+              accessibilityRole="link"
+              style={linkStyle}
+              onPress={() => void openLink(piece.text)}
+            >
               {piece.text}
             </Text>
           );

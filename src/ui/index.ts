@@ -2,7 +2,18 @@ export { palettes, ThemeProvider, useTheme, MotionProvider, useReducedMotion } f
 export type { Palette, ColorKey, Theme, ThemeMode } from './theme';
 export { useStyles } from './styles';
 export type { Styles } from './styles';
-export { IconButton, Button, Avatar, Page, Field, State, PrivateImage, RichText, openLink } from './elements';
+export {
+  IconButton,
+  Button,
+  useBusyAction,
+  Avatar,
+  Page,
+  Field,
+  State,
+  PrivateImage,
+  RichText,
+  openLink,
+} from './elements';
 export type { IconComponent } from './elements';
 export { AppAlert, AppAlertHost, confirm, failureMessage, orderedButtons } from './alerts';
 export type { AlertButton, QueuedAlert } from './alerts';
