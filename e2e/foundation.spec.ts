@@ -135,11 +135,15 @@ test.describe('signing out', () => {
     await page.route('**/api/auth/native/refresh', (route) =>
       route.fulfill({ status: 401, contentType: 'application/json', body: '{"detail":"Сессия завершена."}' }),
     );
+    // Expiry is judged by the server's clock, which every answer's Date header tells; so while the device
+    // clock jumps, no other answer may arrive to pull the two back together.
+    await page.route(/\/api\/(?!auth\/native\/refresh)/, (route) => route.abort());
     // Past the access token's lifetime (15 minutes); coming back to the page makes the next call at once.
     await page.clock.fastForward('16:00');
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect(page.getByText('С возвращением')).toBeVisible({ timeout: 20_000 });
     await page.unroute('**/api/auth/native/refresh');
+    await page.unroute(/\/api\/(?!auth\/native\/refresh)/);
 
     await page.getByTestId('login.email').fill(second.email);
     await page.getByTestId('login.password').fill(second.password);
