@@ -42,6 +42,13 @@ const steps = [
   { name: 'lint', command: 'npm', args: ['run', '--silent', 'lint'] },
   { name: 'unit tests', command: 'npm', args: ['run', '--silent', 'test:unit', '--', '--ci'] },
   { name: 'server tests', command: 'npm', args: ['run', '--silent', 'test:server'] },
+  // No Android SDK here, but bundling for Android proves every native variant of the device seam resolves.
+  {
+    name: 'android bundle',
+    command: 'npx',
+    args: ['expo', 'export', '--platform', 'android', '--output-dir', '.expo/android-check'],
+    env: { EXPO_OFFLINE: '1', CI: '1' },
+  },
   { name: 'web build', command: 'node', args: ['scripts/build-web.mjs'], required: true },
   { name: 'browser tests', command: 'npm', args: ['run', '--silent', 'test:e2e'], needsBrowser: true },
 ];
@@ -58,7 +65,7 @@ for (const step of steps) {
   }
   console.log(`\n=== ${step.name} ===`);
   const started = Date.now();
-  const code = await run(step.command, step.args);
+  const code = await run(step.command, step.args, step.env ? { env: { ...process.env, ...step.env } } : {});
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   results.push({ name: step.name, status: code === 0 ? 'passed' : `FAILED (exit ${code})`, seconds });
   if (code !== 0 && step.required) blocked = `${step.name} failed`;
