@@ -45,6 +45,9 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // The app served from inside the browser (to reload while the server is down) would otherwise be
+        // refused its hub connection to the loopback server.
+        '--disable-features=LocalNetworkAccessChecks',
       ],
     },
   },

@@ -95,7 +95,10 @@ export function AppAlertHost() {
   const dialog = shown ?? drawn;
 
   return (
+    // A fresh modal for each alert: on the web a modal's layer stays where it first entered the page, so a
+    // sheet opened later would cover an alert raised from it.
     <Modal
+      key={dialog?.id ?? 'none'}
       visible={shown !== null}
       transparent
       animationType={reduced ? 'none' : 'fade'}

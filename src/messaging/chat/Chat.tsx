@@ -16,12 +16,13 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api, queries, useSession } from '@/core/session';
-import { attachmentPath, type Attachment } from '@/media/attachments';
+import { attachmentPath, recordingKind } from '@/media/attachments';
+import { ChatPhotoImage, ChatPhotos, type ChatPhoto } from '@/media/ChatPhotos';
 import { retryEntry, useFailed, usePending, type OutboxEntry } from '@/messaging/outbox';
 import { parseLiveId } from '@/location/live';
 import { parsePoint } from '@/location/points';
 import { useAppState } from '@/platform/appState';
-import { AppAlert, Avatar, Button, IconButton, PrivateImage, RichText, State, useStyles, useTheme } from '@/ui';
+import { AppAlert, Avatar, Button, IconButton, RichText, State, useStyles, useTheme } from '@/ui';
 
 import { conversationsQuery } from '../conversations';
 import { conversationsKey, messagesKey, presenceKey } from '../keys';
@@ -55,7 +56,7 @@ type Item =
   | { kind: 'pending'; key: string; entry: OutboxEntry }
   | { kind: 'divider'; key: string };
 
-type Viewer = { photos: (Attachment & { path: string })[]; index: number };
+type Viewer = { photos: ChatPhoto[]; index: number };
 
 function messagesPath(id: string, cursor: string | null): string {
   let path = `/api/conversations/${encodeURIComponent(id)}/messages?limit=${PAGE}`;
@@ -77,37 +78,6 @@ function Quote({ author, excerpt, light }: { author: string; excerpt: string; li
           {excerpt}
         </Text>
       </View>
-    </View>
-  );
-}
-
-function Photos({
-  photos,
-  width,
-  open,
-  onLongPress,
-}: {
-  photos: (Attachment & { path: string })[];
-  width: number;
-  open: (index: number) => void;
-  onLongPress?: () => void;
-}) {
-  const single = photos.length === 1;
-  const cell = single ? width : Math.floor((width - 4) / 2);
-  return (
-    <View style={[styles.grid, { width }]}>
-      {photos.map((photo, i) => (
-        <Pressable
-          key={photo.id}
-          accessibilityRole="imagebutton"
-          accessibilityLabel={`Фотография ${photo.fileName}`}
-          onPress={() => open(i)}
-          onLongPress={onLongPress}
-          style={{ width: cell, height: single ? Math.round(width * 0.75) : cell }}
-        >
-          <PrivateImage path={`${photo.path}?thumbnail=true`} height={single ? Math.round(width * 0.75) : cell} />
-        </Pressable>
-      ))}
     </View>
   );
 }
@@ -134,11 +104,15 @@ function Bubble({
   const point = deleted ? null : parsePoint(text);
   const live = deleted ? null : parseLiveId(text);
   const attachments = deleted ? [] : (message.attachments ?? []);
-  const photos = attachments
+  const photos: ChatPhoto[] = attachments
     .filter((a) => (a.contentType ?? '').startsWith('image/'))
     .map((a) => ({ ...a, path: attachmentPath(conversationId, message.id, a.id) }));
   const files = attachments.filter((a) => !(a.contentType ?? '').startsWith('image/'));
-  const compact = Boolean(point || live || photos.length > 0);
+  const compact = Boolean(
+    point || live || photos.length > 0 || files.some((a) => recordingKind(a.fileName, a.contentType ?? '')),
+  );
+  // A compact bubble hugs its photos and cards; its text keeps the distance the footer keeps.
+  const inset = compact ? { paddingHorizontal: 7 } : null;
   const reactions = deleted ? '' : [message.senderReaction, message.recipientReaction].filter(Boolean).join(' ');
   const ink = mine ? '#fff' : colors.ink;
   const footer =
@@ -164,15 +138,14 @@ function Bubble({
           },
         ]}
       >
-        {reactions ? <Text style={styles.reactions}>{reactions}</Text> : null}
-        {quote ? <Quote author={quote.author} excerpt={quote.excerpt} light={mine} /> : null}
+        {reactions ? <Text style={[styles.reactions, inset]}>{reactions}</Text> : null}
+        {quote ? (
+          <View style={inset}>
+            <Quote author={quote.author} excerpt={quote.excerpt} light={mine} />
+          </View>
+        ) : null}
         {photos.length > 0 ? (
-          <Photos
-            photos={photos}
-            width={width}
-            open={(index) => openPhotos({ photos, index })}
-            onLongPress={longPress}
-          />
+          <ChatPhotos photos={photos} width={width} open={(index) => openPhotos({ photos, index })} select={longPress} />
         ) : null}
         {files.map((file) =>
           canSaveFiles ? (
@@ -186,7 +159,7 @@ function Bubble({
               }}
             />
           ) : (
-            <Text key={file.id} style={[styles.body, { color: ink }]}>
+            <Text key={file.id} style={[styles.body, { color: ink }, inset]}>
               {file.fileName}
             </Text>
           ),
@@ -201,7 +174,9 @@ function Bubble({
           deleted ? (
             <Text style={[styles.body, { color: ink, fontStyle: 'italic', opacity: 0.8 }]}>{text}</Text>
           ) : (
-            <RichText text={text} light={mine} />
+            <View style={inset}>
+              <RichText text={text} light={mine} />
+            </View>
           )
         ) : null}
         <Text style={[styles.footer, { color: mine ? '#ffffffcc' : colors.muted }, compact && { paddingHorizontal: 7 }]}>
@@ -468,7 +443,7 @@ export function Chat() {
           setIndex={(index) => setViewer({ ...viewer, index })}
           onClose={() => setViewer(null)}
         >
-          <PrivateImage path={shown.path} height={Math.round(windowWidth)} fit="contain" />
+          <ChatPhotoImage key={shown.id} photo={shown} full />
         </PhotoViewer>
       ) : null}
     </KeyboardAvoidingView>
@@ -488,7 +463,6 @@ const styles = StyleSheet.create({
   quoteBar: { width: 3, borderRadius: 2 },
   quoteAuthor: { fontFamily: 'OnestBold', fontSize: 13 },
   quoteText: { fontFamily: 'Onest', fontSize: 13, lineHeight: 18 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
   thumbs: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
   thumb: { width: 64, height: 64, borderRadius: 10 },
   pendingFooter: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 6 },

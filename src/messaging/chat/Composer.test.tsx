@@ -2,7 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 
 import { api } from '@/core/session';
+import { TOO_MANY_FILES } from '@/media/attachments';
 import { enqueue } from '@/messaging/outbox';
+import { willPick, reset as resetPicker } from '@/platform/fakes/documentPicker';
+import { AppAlert } from '@/ui';
 
 import { parseReply, quoteMessage } from '../reply';
 import type { Message } from '../types';
@@ -105,9 +108,11 @@ describe('Composer', () => {
     mockSendTyping.mockReset();
     mockEnqueue.mockReset();
     mockApi.mockReset();
+    resetPicker();
   });
   afterEach(() => {
     jest.useRealTimers();
+    for (let shown = AppAlert.snapshot(); shown; shown = AppAlert.snapshot()) AppAlert.press(shown, {});
   });
 
   const input = () => screen.getByTestId('chat.composer.input');
@@ -184,5 +189,78 @@ describe('Composer', () => {
     });
     expect(mockEnqueue).not.toHaveBeenCalled();
     expect(screen.queryByTestId('chat.composer.cancelEdit')).toBeNull();
+  });
+
+  it('keeps text typed while the message is being committed, and clears only the text that was sent', async () => {
+    let commit: () => void = () => undefined;
+    mockEnqueue.mockImplementation(() => new Promise<void>((resolve) => (commit = resolve)));
+    await render(<Composer conversationId="c1" participant={peer} />);
+    await type('Первое');
+    await send();
+    expect(mockEnqueue).toHaveBeenCalledWith('c1', 'Первое', []);
+    await type('Второе');
+    await act(async () => commit());
+    expect(input().props.value).toBe('Второе');
+
+    // Without typing meanwhile the field empties.
+    await send();
+    await act(async () => commit());
+    expect(mockEnqueue).toHaveBeenLastCalledWith('c1', 'Второе', []);
+    expect(input().props.value).toBe('');
+  });
+
+  const doc = (name: string, size = 1) => ({ uri: `file:///picked/${name}`, name, type: '', size });
+  const pick = async (files: ReturnType<typeof doc>[]) => {
+    willPick(files);
+    await fireEvent.press(screen.getByTestId('chat.composer.attach'));
+    const menu = AppAlert.snapshot();
+    expect(menu?.title).toBe('Прикрепить');
+    await act(async () => AppAlert.press(menu!, menu!.buttons.find((b) => b.text === 'Фото или файл')!));
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+      await Promise.resolve();
+    });
+  };
+
+  it('checks the limits against everything the message will carry, keeping the selection on refusal', async () => {
+    await render(<Composer conversationId="c1" participant={peer} />);
+    await pick([doc('a.pdf'), doc('b.jpg'), doc('c'), doc('d.txt'), doc('e.txt'), doc('f.txt')]);
+    expect(AppAlert.snapshot()).toBeNull();
+    expect(screen.getByText('Вложения · 6')).toBeTruthy();
+    // Resolved types: by extension, else the generic one.
+    expect(screen.getByLabelText('Просмотреть b.jpg')).toBeTruthy();
+    expect(screen.getByLabelText('Файл c')).toBeTruthy();
+
+    // Five more alone would pass; with the six already chosen they are eleven.
+    await pick([doc('g'), doc('h'), doc('i'), doc('j'), doc('k')]);
+    const refusal = AppAlert.snapshot();
+    expect(refusal).toMatchObject({ title: 'Вложения', message: TOO_MANY_FILES });
+    expect(screen.getByText('Вложения · 6')).toBeTruthy();
+    await act(async () => AppAlert.press(refusal!, refusal!.buttons[0]));
+
+    await pick([doc('g'), doc('h'), doc('i'), doc('j')]);
+    expect(AppAlert.snapshot()).toBeNull();
+    expect(screen.getByText('Вложения · 10')).toBeTruthy();
+
+    mockEnqueue.mockResolvedValue(undefined);
+    await send();
+    const sent = mockEnqueue.mock.calls[0][2];
+    expect(sent.map((f) => f.name)).toEqual(['a.pdf', 'b.jpg', 'c', 'd.txt', 'e.txt', 'f.txt', 'g', 'h', 'i', 'j']);
+    expect(sent.map((f) => f.type).slice(0, 3)).toEqual(['application/pdf', 'image/jpeg', 'application/octet-stream']);
+    expect(screen.queryByText(/Вложения ·/)).toBeNull();
+  });
+
+  it('saving an edit also drops attachments chosen before it started, without sending them', async () => {
+    const ref = createRef<ComposerHandle>();
+    await render(<Composer ref={ref} conversationId="c1" participant={peer} />);
+    await pick([doc('a.pdf')]);
+    expect(screen.getByText('Вложения · 1')).toBeTruthy();
+    await act(async () => ref.current?.edit(message({ id: 'm9', senderId: 'me', content: 'было' })));
+    mockApi.mockResolvedValue(undefined);
+    await type('стало');
+    await send();
+    expect(mockApi).toHaveBeenCalledWith('/api/conversations/c1/messages/m9', 'PUT', { content: 'стало' });
+    expect(mockEnqueue).not.toHaveBeenCalled();
+    expect(screen.queryByText(/Вложения ·/)).toBeNull();
   });
 });

@@ -361,7 +361,8 @@ const styles = StyleSheet.create({
   dot: { width: 10, height: 10, borderRadius: 5 },
   caption: { fontFamily: 'OnestMedium', fontSize: 11, letterSpacing: 1.6 },
   outlined: { borderWidth: 1, borderRadius: 17 },
-  search: { flex: 1, fontFamily: 'Onest', fontSize: 14, minHeight: 46 },
+  // The surrounding field is the visible box; the browser's own focus frame inside it would be a second one.
+  search: { flex: 1, fontFamily: 'Onest', fontSize: 14, minHeight: 46, outlineWidth: 0 },
   chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
   chipText: { fontFamily: 'OnestMedium', fontSize: 13 },
   selectionBar: { paddingHorizontal: 12, paddingVertical: 8, borderBottomWidth: 1 },
