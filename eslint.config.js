@@ -5,15 +5,45 @@ const prettier = require('eslint-config-prettier/flat');
 
 // Device modules are reached only through src/platform, so that tests can swap in fakes.
 const deviceModules = [
-  'expo-secure-store', 'expo-file-system', 'expo-file-system/legacy', 'expo-location', 'expo-task-manager',
-  'expo-notifications', 'expo-audio', 'expo-video', 'expo-camera', 'expo-image-picker', 'expo-document-picker',
-  'expo-image-manipulator', 'expo-local-authentication', 'expo-screen-capture', 'expo-updates', 'expo-crypto',
-  'expo-sharing', 'expo-clipboard', 'expo-font', 'expo-media-library', 'expo-intent-launcher', 'expo-linking',
-  'expo-web-browser', 'expo-application',
+  'expo-secure-store',
+  'expo-file-system',
+  'expo-file-system/legacy',
+  'expo-location',
+  'expo-task-manager',
+  'expo-notifications',
+  'expo-audio',
+  'expo-video',
+  'expo-camera',
+  'expo-image-picker',
+  'expo-document-picker',
+  'expo-image-manipulator',
+  'expo-local-authentication',
+  'expo-screen-capture',
+  'expo-updates',
+  'expo-crypto',
+  'expo-sharing',
+  'expo-clipboard',
+  'expo-font',
+  'expo-media-library',
+  'expo-intent-launcher',
+  'expo-linking',
+  'expo-web-browser',
+  'expo-application',
 ];
 
 module.exports = [
-  { ignores: ['node_modules/**', 'dist/**', '.expo/**', 'android/**', 'test-results/**', 'playwright-report/**', 'data/**', 'expo-env.d.ts'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.expo/**',
+      'android/**',
+      'test-results/**',
+      'playwright-report/**',
+      'data/**',
+      'expo-env.d.ts',
+    ],
+  },
   ...expoConfig,
   ...tseslint.configs.recommended.map((c) => ({ ...c, files: ['**/*.ts', '**/*.tsx'] })),
   { rules: { 'no-console': 'error' } },
@@ -29,7 +59,10 @@ module.exports = [
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: deviceModules.map((name) => ({ name, message: 'Use src/platform.' })) }],
+      'no-restricted-imports': [
+        'error',
+        { paths: deviceModules.map((name) => ({ name, message: 'Use src/platform.' })) },
+      ],
     },
   },
   {

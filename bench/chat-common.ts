@@ -11,13 +11,24 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 export const ROOT = path.resolve(__dirname, '..');
 const CSRF = { 'X-CSRF-Protection': '1' };
 
-export type BenchUser = { id: string; email: string; password: string; username: string; accessToken: string };
+export type BenchUser = {
+  id: string;
+  email: string;
+  password: string;
+  username: string;
+  accessToken: string;
+};
 export type BenchServer = { baseURL: string; stop(): Promise<void> };
 
 export function stats(values: number[]): { median: number; p95: number; mean: number } {
   const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-  return { median: at(0.5), p95: at(0.95), mean: sorted.reduce((s, v) => s + v, 0) / Math.max(1, sorted.length) };
+  const at = (q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+  return {
+    median: at(0.5),
+    p95: at(0.95),
+    mean: sorted.reduce((s, v) => s + v, 0) / Math.max(1, sorted.length),
+  };
 }
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -28,7 +39,9 @@ function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -116,10 +129,16 @@ export async function createUser(baseURL: string, displayName: string): Promise<
     personalDataConsent: true,
     legalDocumentVersion: '2026-10-13',
   });
-  const session = await call<{ accessToken: string; user: { id: string } }>(baseURL, null, '/api/auth/native/login', 'POST', {
-    email: user.email,
-    password: user.password,
-  });
+  const session = await call<{ accessToken: string; user: { id: string } }>(
+    baseURL,
+    null,
+    '/api/auth/native/login',
+    'POST',
+    {
+      email: user.email,
+      password: user.password,
+    },
+  );
   return { ...user, id: session.user.id, accessToken: session.accessToken };
 }
 
@@ -128,7 +147,10 @@ function chromiumPath(): string {
   if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser']) {
     try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      const found = execSync(`command -v ${name}`, {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim();
       if (found) return found;
     } catch {
       // try the next name
@@ -140,13 +162,24 @@ function chromiumPath(): string {
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
 /** A fresh browser context signed in as the user through the sign-in screen. */
 export async function signedIn(browser: Browser, baseURL: string, user: BenchUser): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 420, height: 860 },
+    locale: 'ru-RU',
+  });
   const page = await context.newPage();
   await page.goto('/');
   await page.getByTestId('login.email').fill(user.email);

@@ -25,7 +25,9 @@ async function main(): Promise<void> {
     const { baseURL } = server;
     const anna = await createUser(baseURL, 'Анна Замер');
     const boris = await createUser(baseURL, 'Борис Замер');
-    const { id } = await call<{ id: string }>(baseURL, anna, '/api/conversations', 'POST', { recipientUserId: boris.id });
+    const { id } = await call<{ id: string }>(baseURL, anna, '/api/conversations', 'POST', {
+      recipientUserId: boris.id,
+    });
 
     // ---- through the application ----
     const a = await signedIn(browser, baseURL, anna);
@@ -61,18 +63,26 @@ async function main(): Promise<void> {
       await a.getByTestId('chat.composer.input').fill(token);
       await a.evaluate('window.benchPressed = 0');
       await a.getByTestId('chat.composer.send').click();
-      const seenAt = await b.waitForFunction((t) => window.benchSeen?.[t], token, { timeout: 30000, polling: 'raf' });
+      const seenAt = await b.waitForFunction((t) => window.benchSeen?.[t], token, {
+        timeout: 30000,
+        polling: 'raf',
+      });
       const pressed = Number(await a.evaluate('window.benchPressed'));
       if (!pressed) throw new Error('The press on "Отправить" was not seen.');
       const latency = Number(await seenAt.jsonValue()) - pressed;
       if (i >= WARMUP) app.push(latency);
       // The next message starts with an empty outbox.
-      await a.waitForFunction(() => !document.querySelector('[data-testid^="chat.pending."]'), undefined, { timeout: 30000 });
+      await a.waitForFunction(() => !document.querySelector('[data-testid^="chat.pending."]'), undefined, {
+        timeout: 30000,
+      });
     }
 
     // ---- the bare steps ----
     const hub = new HubConnectionBuilder()
-      .withUrl(`${baseURL}/hubs/chat`, { accessTokenFactory: () => boris.accessToken, transport: HttpTransportType.WebSockets })
+      .withUrl(`${baseURL}/hubs/chat`, {
+        accessTokenFactory: () => boris.accessToken,
+        transport: HttpTransportType.WebSockets,
+      })
       .configureLogging(LogLevel.None)
       .build();
     let wake: (() => void) | null = null;
@@ -83,10 +93,22 @@ async function main(): Promise<void> {
       const token = `bare-${i}-${tag}`;
       const event = new Promise<void>((resolve) => (wake = resolve));
       const started = performance.now();
-      await call(baseURL, anna, `/api/conversations/${id}/messages`, 'POST', { content: token }, { 'Idempotency-Key': `${tag}-${i}` });
+      await call(
+        baseURL,
+        anna,
+        `/api/conversations/${id}/messages`,
+        'POST',
+        { content: token },
+        { 'Idempotency-Key': `${tag}-${i}` },
+      );
       await event;
-      const page = await call<{ items: { content: string }[] }>(baseURL, boris, `/api/conversations/${id}/messages?limit=50`);
-      if (!page.items.some((m) => m.content === token)) throw new Error('The bare GET did not see the message.');
+      const page = await call<{ items: { content: string }[] }>(
+        baseURL,
+        boris,
+        `/api/conversations/${id}/messages?limit=50`,
+      );
+      if (!page.items.some((m) => m.content === token))
+        throw new Error('The bare GET did not see the message.');
       if (i >= WARMUP) bare.push(performance.now() - started);
     }
     await hub.stop();
@@ -94,9 +116,15 @@ async function main(): Promise<void> {
     const appStats = stats(app);
     const bareStats = stats(bare);
     console.log(`chat-latency: ${COUNT} messages each (after ${WARMUP} warm-up)`);
-    console.log(`  application (press → drawn in the other context): median ${ms(appStats.median)}, p95 ${ms(appStats.p95)}`);
-    console.log(`  bare script (POST → hub event → GET):             median ${ms(bareStats.median)}, p95 ${ms(bareStats.p95)}`);
-    console.log(`  ratio application / bare: median ${(appStats.median / bareStats.median).toFixed(2)}×, p95 ${(appStats.p95 / bareStats.p95).toFixed(2)}×`);
+    console.log(
+      `  application (press → drawn in the other context): median ${ms(appStats.median)}, p95 ${ms(appStats.p95)}`,
+    );
+    console.log(
+      `  bare script (POST → hub event → GET):             median ${ms(bareStats.median)}, p95 ${ms(bareStats.p95)}`,
+    );
+    console.log(
+      `  ratio application / bare: median ${(appStats.median / bareStats.median).toFixed(2)}×, p95 ${(appStats.p95 / bareStats.p95).toFixed(2)}×`,
+    );
   } finally {
     await browser.close();
     await server.stop();

@@ -6,20 +6,38 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
-import { call, createUser, launchBrowser, ms, signedIn, startServer, stats, type BenchUser } from './chat-common.ts';
+import {
+  call,
+  createUser,
+  launchBrowser,
+  ms,
+  signedIn,
+  startServer,
+  stats,
+  type BenchUser,
+} from './chat-common.ts';
 
 const BIG = Math.max(100, Number(process.env.CHAT_OPEN_BIG) || 10000);
 const SMALL = 50;
 const ROUNDS = Math.max(3, Number(process.env.CHAT_OPEN_ROUNDS) || 15);
 const PARALLEL = 16;
 
-async function seed(baseURL: string, from: BenchUser, to: BenchUser, id: string, count: number, last: string) {
+async function seed(
+  baseURL: string,
+  from: BenchUser,
+  to: BenchUser,
+  id: string,
+  count: number,
+  last: string,
+) {
   const tag = randomBytes(3).toString('hex');
   for (let done = 0; done < count - 1; done += PARALLEL) {
     const batch = Array.from({ length: Math.min(PARALLEL, count - 1 - done) }, (_, k) => done + k);
     await Promise.all(
       batch.map((i) =>
-        call(baseURL, i % 2 ? from : to, `/api/conversations/${id}/messages`, 'POST', { content: `Сообщение ${i} ${tag}` }),
+        call(baseURL, i % 2 ? from : to, `/api/conversations/${id}/messages`, 'POST', {
+          content: `Сообщение ${i} ${tag}`,
+        }),
       ),
     );
   }
@@ -44,7 +62,10 @@ async function openOnce(page: Page, id: string, last: string): Promise<number> {
   })()`);
   const started = Date.now();
   await page.getByTestId(`messages.row.${id}`).click();
-  const drawn = await page.waitForFunction('window.benchDrawn', undefined, { timeout: 60000, polling: 'raf' });
+  const drawn = await page.waitForFunction('window.benchDrawn', undefined, {
+    timeout: 60000,
+    polling: 'raf',
+  });
   return Number(await drawn.jsonValue()) - started;
 }
 
@@ -56,12 +77,18 @@ async function main(): Promise<void> {
     const reader = await createUser(baseURL, 'Читатель Замер');
     const busy = await createUser(baseURL, 'Долгая Переписка');
     const quiet = await createUser(baseURL, 'Короткая Переписка');
-    const big = await call<{ id: string }>(baseURL, reader, '/api/conversations', 'POST', { recipientUserId: busy.id });
-    const small = await call<{ id: string }>(baseURL, reader, '/api/conversations', 'POST', { recipientUserId: quiet.id });
+    const big = await call<{ id: string }>(baseURL, reader, '/api/conversations', 'POST', {
+      recipientUserId: busy.id,
+    });
+    const small = await call<{ id: string }>(baseURL, reader, '/api/conversations', 'POST', {
+      recipientUserId: quiet.id,
+    });
     const seeding = Date.now();
     await seed(baseURL, busy, reader, big.id, BIG, 'Последнее длинной');
     await seed(baseURL, quiet, reader, small.id, SMALL, 'Последнее короткой');
-    console.log(`chat-open: seeded ${BIG} + ${SMALL} messages in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
+    console.log(
+      `chat-open: seeded ${BIG} + ${SMALL} messages in ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
+    );
 
     const page = await signedIn(browser, baseURL, reader);
     // One opening of each first, so that the bundle and fonts are warm in both series.
@@ -78,7 +105,9 @@ async function main(): Promise<void> {
     console.log(`chat-open: ${ROUNDS} openings each, tap → newest message drawn`);
     console.log(`  ${BIG} messages: median ${ms(b.median)}, p95 ${ms(b.p95)}`);
     console.log(`  ${SMALL} messages:    median ${ms(s.median)}, p95 ${ms(s.p95)}`);
-    console.log(`  ratio ${BIG} / ${SMALL}: median ${(b.median / s.median).toFixed(2)}×, p95 ${(b.p95 / s.p95).toFixed(2)}×`);
+    console.log(
+      `  ratio ${BIG} / ${SMALL}: median ${(b.median / s.median).toFixed(2)}×, p95 ${(b.p95 / s.p95).toFixed(2)}×`,
+    );
   } finally {
     await browser.close();
     await server.stop();

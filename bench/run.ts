@@ -17,7 +17,9 @@ const chosen = words.length ? all.filter((name) => words.some((word) => name.inc
 let failed = 0;
 for (const name of chosen) {
   console.log(`\n=== ${name} ===`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, name)], { stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, name)], {
+    stdio: 'inherit',
+  });
   if (result.status !== 0) {
     failed += 1;
     console.log(`${name} ended with status ${result.status ?? result.signal}`);

@@ -92,7 +92,9 @@ test('two people talk: new conversation, live delivery, typing, read marks, repl
   // Boris has the chat open in front, so he read it: Anna's bubble shows the double tick.
   await expect(bubbles(a).filter({ hasText: 'Привет' })).toContainText('✓✓');
   // Later messages also contain the word; follow this one by its id.
-  const annasBubble = a.getByTestId((await bubbles(a).filter({ hasText: 'Привет' }).getAttribute('data-testid'))!);
+  const annasBubble = a.getByTestId(
+    (await bubbles(a).filter({ hasText: 'Привет' }).getAttribute('data-testid'))!,
+  );
 
   // Boris replies to it.
   await longPress(bubbles(b).filter({ hasText: 'Привет' }));
@@ -129,7 +131,9 @@ test('messages written offline wait as pending, survive a reload, and go out onc
 }) => {
   const anna = await createUser(request, { displayName: 'Анна Офлайн' });
   const boris = await createUser(request, { displayName: 'Борис Офлайн' });
-  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', { recipientUserId: boris.id });
+  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', {
+    recipientUserId: boris.id,
+  });
   const a = await openApp(browser, baseURL!, anna, true);
   await a.goto(`/chat/${id}`);
   await expect(a.getByTestId('chat.title')).toContainText('Борис Офлайн');
@@ -152,7 +156,11 @@ test('messages written offline wait as pending, survive a reload, and go out onc
   await expect(bubbles(a).filter({ hasText: 'Второе' })).toHaveCount(1, { timeout: 30_000 });
   await expect(pendings(a)).toHaveCount(0, { timeout: 20_000 });
 
-  const page = await apiAs<{ items: Message[] }>(request, boris, `/api/conversations/${id}/messages?limit=50`);
+  const page = await apiAs<{ items: Message[] }>(
+    request,
+    boris,
+    `/api/conversations/${id}/messages?limit=50`,
+  );
   const delivered = page.items
     .filter((m) => m.senderId === anna.id)
     .sort((x, y) => (x.createdAt < y.createdAt ? -1 : x.createdAt > y.createdAt ? 1 : x.id < y.id ? -1 : 1))
@@ -167,7 +175,9 @@ test('a long unread history pages back from the top and shows the divider once i
 }) => {
   const anna = await createUser(request, { displayName: 'Анна Читает' });
   const boris = await createUser(request, { displayName: 'Борис Пишет' });
-  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', { recipientUserId: boris.id });
+  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', {
+    recipientUserId: boris.id,
+  });
   for (let i = 0; i < 120; i++) {
     await apiAs(request, boris, `/api/conversations/${id}/messages`, 'POST', { content: `Сообщение ${i}` });
   }
@@ -185,7 +195,10 @@ test('a long unread history pages back from the top and shows the divider once i
 });
 
 /** Chooses files through the composer: "＋", then "Фото или файл" in the "Прикрепить" menu, then the browser's chooser. */
-async function attach(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+async function attach(
+  page: Page,
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+): Promise<void> {
   await page.getByTestId('chat.composer.attach').click();
   await expect(page.getByTestId('app-alert')).toContainText('Прикрепить');
   const chooser = page.waitForEvent('filechooser');
@@ -200,7 +213,9 @@ test('a photo and a file sent through the composer arrive on the other side; too
 }) => {
   const anna = await createUser(request, { displayName: 'Анна Фото' });
   const boris = await createUser(request, { displayName: 'Борис Фото' });
-  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', { recipientUserId: boris.id });
+  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', {
+    recipientUserId: boris.id,
+  });
   const a = await openApp(browser, baseURL!, anna);
   const b = await openApp(browser, baseURL!, boris);
   await a.goto(`/chat/${id}`);
@@ -210,23 +225,35 @@ test('a photo and a file sent through the composer arrive on the other side; too
   const photo = {
     name: 'photo.png',
     mimeType: 'image/png',
-    buffer: await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7bd5' } }).png().toBuffer(),
+    buffer: await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7bd5' } })
+      .png()
+      .toBuffer(),
   };
-  const pdf = { name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n% план встречи\n') };
+  const pdf = {
+    name: 'plan.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('%PDF-1.4\n% план встречи\n'),
+  };
   await attach(a, [photo, pdf]);
   await expect(a.getByText('Вложения · 2')).toBeVisible();
   await expect(a.getByLabel('Просмотреть photo.png')).toBeVisible();
   await expect(a.getByLabel('Файл plan.pdf')).toBeVisible();
 
   // Nine more would make eleven: refused as a whole, the two chosen stay.
-  const small = Array.from({ length: 9 }, (_, i) => ({ name: `note-${i}.txt`, mimeType: 'text/plain', buffer: Buffer.from(`${i}`) }));
+  const small = Array.from({ length: 9 }, (_, i) => ({
+    name: `note-${i}.txt`,
+    mimeType: 'text/plain',
+    buffer: Buffer.from(`${i}`),
+  }));
   await attach(a, small);
   await expect(a.getByTestId('app-alert')).toContainText('Вложения');
   await expect(a.getByTestId('app-alert')).toContainText('Не более 10 вложений общим размером 20 МБ.');
   await alertButton(a, 'Понятно');
   await expect(a.getByText('Вложения · 2')).toBeVisible();
 
-  const thumbnail = b.waitForRequest((r) => r.url().includes(`/api/conversations/${id}/messages/`) && r.url().endsWith('?thumbnail=true'));
+  const thumbnail = b.waitForRequest(
+    (r) => r.url().includes(`/api/conversations/${id}/messages/`) && r.url().endsWith('?thumbnail=true'),
+  );
   await a.getByTestId('chat.composer.input').fill('Фото и план');
   await a.getByTestId('chat.composer.send').click();
   await expect(a.getByText(/Вложения ·/)).toHaveCount(0);
@@ -239,7 +266,9 @@ test('a photo and a file sent through the composer arrive on the other side; too
   const cell = b.getByLabel('Открыть фото · photo.png');
   await expect(cell).toBeVisible();
   await expect
-    .poll(() => cell.locator('img').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+    .poll(() =>
+      cell.locator('img').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)),
+    )
     .toBeGreaterThan(0);
 
   // The server holds one message with both files in the chosen order.

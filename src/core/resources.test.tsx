@@ -21,7 +21,10 @@ function pagedServer(pages: number, perPage = 20) {
   mockedApi.mockImplementation(async (address: string) => {
     const cursor = /[?&]cursor=([^&]*)/.exec(address)?.[1];
     const index = cursor ? Number(decodeURIComponent(cursor).slice(1)) : 0;
-    return { items: rows(index * perPage, perPage), nextCursor: index + 1 < pages ? `c${index + 1}` : null } as never;
+    return {
+      items: rows(index * perPage, perPage),
+      nextCursor: index + 1 < pages ? `c${index + 1}` : null,
+    } as never;
   });
 }
 
@@ -45,8 +48,11 @@ describe('useFeed', () => {
   });
 
   it('sends the cursor percent-encoded', async () => {
-    mockedApi.mockImplementation(async (address: string) =>
-      (address.includes('cursor=') ? { items: [], nextCursor: null } : { items: [], nextCursor: 'a+b/c=' }) as never,
+    mockedApi.mockImplementation(
+      async (address: string) =>
+        (address.includes('cursor=')
+          ? { items: [], nextCursor: null }
+          : { items: [], nextCursor: 'a+b/c=' }) as never,
     );
     const { result } = await renderHook(() => useFeed('/api/notifications'), { wrapper });
     await waitFor(() => expect(result.current.hasNextPage).toBe(true));
@@ -105,11 +111,15 @@ describe('change', () => {
 
   it('a write refetches every shown query before it completes and gives the answer back', async () => {
     mockedApi.mockResolvedValue({ version: 1 } as never);
-    const { result } = await renderHook(() => useResource<{ version: number }>('/api/profiles/me'), { wrapper });
+    const { result } = await renderHook(() => useResource<{ version: number }>('/api/profiles/me'), {
+      wrapper,
+    });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     queries.setQueryData(['conversations'], []);
     mockedApi.mockClear();
-    mockedApi.mockImplementation(async (_path, method) => (method === 'PUT' ? { saved: true } : { version: 2 }) as never);
+    mockedApi.mockImplementation(
+      async (_path, method) => (method === 'PUT' ? { saved: true } : { version: 2 }) as never,
+    );
     let answer: unknown;
     await act(async () => {
       answer = await change('/api/profiles/me', 'PUT', { name: 'Анна' });

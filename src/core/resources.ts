@@ -22,7 +22,13 @@ function nextCursor<T>(page: Page<T>): string | undefined {
 
 /** A paged list cached under [path]; `items` joins the pages fetched so far, in order. */
 export function useFeed<T = unknown>(path: string, refetchInterval?: number) {
-  const query = useInfiniteQuery<Page<T>, Error, InfiniteData<Page<T>, string | null>, string[], string | null>({
+  const query = useInfiniteQuery<
+    Page<T>,
+    Error,
+    InfiniteData<Page<T>, string | null>,
+    string[],
+    string | null
+  >({
     queryKey: [path],
     queryFn: ({ pageParam }) => api<Page<T>>(pageAddress(path, pageParam)),
     initialPageParam: null,

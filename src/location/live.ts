@@ -2,7 +2,8 @@
 // the share on the server.
 
 const prefix = 'Геопозиция · orvane-location:';
-const marker = /^Геопозиция · orvane-location:([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
+const marker =
+  /^Геопозиция · orvane-location:([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
 
 /** The message text that announces the live share `id`. */
 export function locationMarker(id: string): string {

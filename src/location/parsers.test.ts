@@ -18,7 +18,10 @@ describe('point links', () => {
     ['geo:55.75,37.61;u=35', null],
     ['geo:91,0', null],
     ['GEO:1,2', null],
-    ['  \nhttps://www.openstreetmap.org/?mlat=1.5&mlon=2.5#map=16/1.5/2.5 \n', { latitude: 1.5, longitude: 2.5 }],
+    [
+      '  \nhttps://www.openstreetmap.org/?mlat=1.5&mlon=2.5#map=16/1.5/2.5 \n',
+      { latitude: 1.5, longitude: 2.5 },
+    ],
     ['HTTPS://openstreetmap.org/?mlat=.5&mlon=%2B2', { latitude: 0.5, longitude: 2 }],
     // A "+" in a query decodes to a space, which is no number.
     ['https://openstreetmap.org/?mlat=1&mlon=+2', null],

@@ -23,7 +23,10 @@ export function pointUrl(point: GeoPoint): string {
 const decimal = /^[+-]?(\d+(\.\d+)?|\.\d+)$/;
 
 /** Two plain decimal numbers within the ranges of a place, or none. */
-export function coordinates(latitude: string | null | undefined, longitude: string | null | undefined): GeoPoint | null {
+export function coordinates(
+  latitude: string | null | undefined,
+  longitude: string | null | undefined,
+): GeoPoint | null {
   if (!latitude || !longitude || !decimal.test(latitude) || !decimal.test(longitude)) return null;
   const lat = Number(latitude);
   const lon = Number(longitude);

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ChatPhotoImage, ChatPhotos, pairSide, photoRows, singleHeight, type ChatPhoto } from './ChatPhotos';
 
-const icon = (name: string) => jest.requireActual(`../../node_modules/lucide-react-native/dist/cjs/icons/${name}.js`);
+const icon = (name: string) =>
+  jest.requireActual(`../../node_modules/lucide-react-native/dist/cjs/icons/${name}.js`);
 jest.mock('lucide-react-native/icons/image-off', () => icon('image-off'));
 jest.mock('@/core/session', () => {
   const session = { accessToken: 'tok', user: { id: 'me', profile: { displayName: 'Я' } } };
@@ -32,7 +33,10 @@ describe('photo grid layout', () => {
 
   it('puts one photo in the first row when their number is odd, two in every other row', () => {
     expect(photoRows([1, 2, 3])).toEqual([[1], [2, 3]]);
-    expect(photoRows([1, 2, 3, 4])).toEqual([[1, 2], [3, 4]]);
+    expect(photoRows([1, 2, 3, 4])).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
     expect(photoRows([1])).toEqual([[1]]);
     expect(pairSide(290)).toBe(144);
   });
@@ -40,7 +44,9 @@ describe('photo grid layout', () => {
   it('opens the viewer at the pressed photo and hands a long press to the selection', async () => {
     const open = jest.fn();
     const select = jest.fn();
-    await render(<ChatPhotos photos={[photo('a'), photo('b'), photo('c')]} width={290} open={open} select={select} />);
+    await render(
+      <ChatPhotos photos={[photo('a'), photo('b'), photo('c')]} width={290} open={open} select={select} />,
+    );
     await fireEvent.press(screen.getByLabelText('Открыть фото · c.jpg'));
     expect(open).toHaveBeenCalledWith(2);
     await fireEvent(screen.getByLabelText('Открыть фото · a.jpg'), 'longPress');

@@ -30,7 +30,8 @@ export function photoRows<T>(photos: readonly T[]): T[][] {
 
 /** The height of a photo alone in its row: the grid's width over its aspect ratio, kept within 0.85…2. */
 export function singleHeight(width: number, photo: Pick<Attachment, 'width' | 'height'>): number {
-  const ratio = photo.width && photo.height ? Math.min(2, Math.max(0.85, photo.width / photo.height)) : FALLBACK_RATIO;
+  const ratio =
+    photo.width && photo.height ? Math.min(2, Math.max(0.85, photo.width / photo.height)) : FALLBACK_RATIO;
   return width / ratio;
 }
 
@@ -93,7 +94,11 @@ function useAuthorizedSource(uri: string, token: string | null, attempt: number,
   const native = useMemo(
     () =>
       token
-        ? { uri, headers: { Authorization: `Bearer ${token}`, 'X-CSRF-Protection': '1' }, cache: 'reload' as const }
+        ? {
+            uri,
+            headers: { Authorization: `Bearer ${token}`, 'X-CSRF-Protection': '1' },
+            cache: 'reload' as const,
+          }
         : null,
     [uri, token],
   );
@@ -201,7 +206,15 @@ const styles = StyleSheet.create({
   grid: { borderRadius: 14, overflow: 'hidden', gap: GAP },
   row: { flexDirection: 'row', gap: GAP },
   fill: { width: '100%', height: '100%' },
-  spinner: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  spinner: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   retry: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 6, padding: 8 },
   retryText: { fontFamily: 'OnestMedium', fontSize: 13 },
 });

@@ -144,7 +144,13 @@ describe('realtime driver', () => {
     hub.pendingStart?.resolve();
     await flush();
     const before = calls.all;
-    for (const event of ['MessageReceived', 'MessageUpdated', 'MessagesDeleted', 'ConversationRead', 'ContactAccessChanged']) {
+    for (const event of [
+      'MessageReceived',
+      'MessageUpdated',
+      'MessagesDeleted',
+      'ConversationRead',
+      'ContactAccessChanged',
+    ]) {
       hub.fire(event, { conversationId: id });
     }
     hub.fire('PresenceChanged', { userId: 'x', isOnline: true });

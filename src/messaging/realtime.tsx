@@ -3,7 +3,16 @@
 // where, sends the user's own typing, and tells the server which chat is on screen (so it can skip pushes).
 import { HttpTransportType, HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
 import { usePathname } from 'expo-router';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { accessToken, API, queries } from '@/core/session';
 import { currentAppState, onAppStateChange, type AppStateKind } from '@/platform/appState';
@@ -40,7 +49,12 @@ export function visibleConversation(path: string | null | undefined, unlocked: b
   return match ? match[1] : null;
 }
 
-export function typingChanged(map: TypingMap, conversationId: string, isTyping: boolean, now: number): TypingMap {
+export function typingChanged(
+  map: TypingMap,
+  conversationId: string,
+  isTyping: boolean,
+  now: number,
+): TypingMap {
   return { ...map, [conversationId]: isTyping ? now + TYPING_TTL_MS : 0 };
 }
 
@@ -90,7 +104,13 @@ export type Driver = {
   end(): void;
 };
 
-const refreshingEvents = ['MessageReceived', 'MessageUpdated', 'MessagesDeleted', 'ConversationRead', 'ContactAccessChanged'];
+const refreshingEvents = [
+  'MessageReceived',
+  'MessageUpdated',
+  'MessagesDeleted',
+  'ConversationRead',
+  'ContactAccessChanged',
+];
 
 function typingPayload(args: unknown[]): { conversationId: string; isTyping: boolean } | null {
   const [first, second] = args;

@@ -71,7 +71,9 @@ describe('message list', () => {
   });
 
   const incoming = (n: number) =>
-    Array.from({ length: n }, (_, i) => msg(`m${String(n - i).padStart(3, '0')}`, `2026-01-01T10:${String(n - i).padStart(2, '0')}:00Z`));
+    Array.from({ length: n }, (_, i) =>
+      msg(`m${String(n - i).padStart(3, '0')}`, `2026-01-01T10:${String(n - i).padStart(2, '0')}:00Z`),
+    );
 
   it('places the divider above the oldest unread incoming message', () => {
     const list = [msg('mine', '2026-01-01T11:00:00Z', { senderId: 'me' }), ...incoming(5)];
@@ -100,15 +102,25 @@ describe('texts', () => {
     [{ typing: false, failed: false, presence: { isAvailable: false, isOnline: true } }, 'Статус недоступен'],
     [{ typing: false, failed: false, presence: undefined }, 'Проверяем статус…'],
     [{ typing: false, failed: false, presence: { isAvailable: true, isOnline: true } }, 'В сети'],
-    [{ typing: false, failed: false, presence: { isAvailable: true, isOnline: false, lastSeenAt: 'вчера' } }, 'Время последнего посещения неизвестно'],
-    [{ typing: false, failed: false, presence: { isAvailable: true, isOnline: false } }, 'Время последнего посещения неизвестно'],
+    [
+      { typing: false, failed: false, presence: { isAvailable: true, isOnline: false, lastSeenAt: 'вчера' } },
+      'Время последнего посещения неизвестно',
+    ],
+    [
+      { typing: false, failed: false, presence: { isAvailable: true, isOnline: false } },
+      'Время последнего посещения неизвестно',
+    ],
   ])('presence %#', (state, expected) => {
     expect(presenceText(state)).toBe(expected);
   });
 
   it('names the last visit with the day, the month and the time', () => {
     const seen = new Date(2026, 2, 5, 9, 7);
-    const text = presenceText({ typing: false, failed: false, presence: { isAvailable: true, isOnline: false, lastSeenAt: seen.toISOString() } });
+    const text = presenceText({
+      typing: false,
+      failed: false,
+      presence: { isAvailable: true, isOnline: false, lastSeenAt: seen.toISOString() },
+    });
     expect(text).toMatch(/^Был\(а\) в сети 5 марта.*09:07$/);
     expect(clock(seen.toISOString())).toBe('09:07');
     expect(clock('')).toBe('');
@@ -125,7 +137,11 @@ describe('texts', () => {
   it.each([
     [conversation({ content: 'Привет' }), true, 'печатает…'],
     [conversation({ content: 'geo:55.75,37.61', attachments: [file('image/png')] }), false, 'Геометка'],
-    [conversation({ content: 'Геопозиция · orvane-location:0f8fad5b-d9cb-469f-a165-70867728950e' }), false, 'Живая геопозиция'],
+    [
+      conversation({ content: 'Геопозиция · orvane-location:0f8fad5b-d9cb-469f-a165-70867728950e' }),
+      false,
+      'Живая геопозиция',
+    ],
     [conversation({ content: '> Анна\n> Привет\n\nОтвет' }), false, '> Анна\n> Привет\n\nОтвет'],
     [conversation({ attachments: [file('image/png'), file('image/jpeg')] }), false, 'Фото'],
     [conversation({ attachments: [file('image/png'), file('application/pdf')] }), false, 'Вложение'],
@@ -138,7 +154,11 @@ describe('texts', () => {
   const up = (name: string, type: string) => ({ uri: `file:///${name}`, name, type, size: 1 });
   it.each([
     ['', [up('a.png', 'image/png')], ''],
-    ['', [up('a.png', 'image/png'), up('b.pdf', 'application/pdf'), up('c.txt', 'text/plain')], 'b.pdf, c.txt'],
+    [
+      '',
+      [up('a.png', 'image/png'), up('b.pdf', 'application/pdf'), up('c.txt', 'text/plain')],
+      'b.pdf, c.txt',
+    ],
     ['geo:1,2', [], 'Геометка'],
     ['> Анна\n> Привет\n\nОтвет', [], 'Ответ'],
     ['Текст', [up('b.pdf', 'application/pdf')], 'Текст'],

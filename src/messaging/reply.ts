@@ -73,7 +73,11 @@ export function dividerAbove(
 
 // ---- times --------------------------------------------------------------------------------------------------
 
-const clockFormat = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const clockFormat = new Intl.DateTimeFormat('ru-RU', {
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
 const seenFormat = new Intl.DateTimeFormat('ru-RU', {
   day: 'numeric',
   month: 'long',
@@ -119,7 +123,8 @@ export function previewText(conversation: Conversation, typing: boolean): string
   if (parseLiveId(content)) return 'Живая геопозиция';
   if (content !== '') return content;
   const attachments = last?.attachments ?? [];
-  if (attachments.length > 0 && attachments.every((a) => (a.contentType ?? '').startsWith('image/'))) return 'Фото';
+  if (attachments.length > 0 && attachments.every((a) => (a.contentType ?? '').startsWith('image/')))
+    return 'Фото';
   if (attachments.length > 0) return 'Вложение';
   return 'Начните разговор';
 }

@@ -36,6 +36,11 @@ export type Presence = { isAvailable: boolean; isOnline: boolean; lastSeenAt?: s
 /** The fields of a notification that the conversation list reads. */
 export type NotificationItem = { id: string; title: string; createdAt: string; isRead: boolean };
 
-export type AssistantTurn = { role: 'user' | 'assistant'; content: string; createdAt: string; [k: string]: unknown };
+export type AssistantTurn = {
+  role: 'user' | 'assistant';
+  content: string;
+  createdAt: string;
+  [k: string]: unknown;
+};
 
 export type MessagePage = { items: Message[]; nextCursor?: string | null };

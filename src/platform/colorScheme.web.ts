@@ -4,7 +4,10 @@ type Scheme = 'light' | 'dark' | null;
 
 function lists(): { dark: MediaQueryList; light: MediaQueryList } | null {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
-  return { dark: window.matchMedia('(prefers-color-scheme: dark)'), light: window.matchMedia('(prefers-color-scheme: light)') };
+  return {
+    dark: window.matchMedia('(prefers-color-scheme: dark)'),
+    light: window.matchMedia('(prefers-color-scheme: light)'),
+  };
 }
 
 function read(): Scheme {

@@ -5,11 +5,19 @@ const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}
 describe('randomUUID in the browser', () => {
   const original = globalThis.crypto.randomUUID;
   afterEach(() => {
-    Object.defineProperty(globalThis.crypto, 'randomUUID', { value: original, configurable: true, writable: true });
+    Object.defineProperty(globalThis.crypto, 'randomUUID', {
+      value: original,
+      configurable: true,
+      writable: true,
+    });
   });
 
   it('still makes distinct version-4 UUIDs on a plain-http origin, where crypto.randomUUID is missing', () => {
-    Object.defineProperty(globalThis.crypto, 'randomUUID', { value: undefined, configurable: true, writable: true });
+    Object.defineProperty(globalThis.crypto, 'randomUUID', {
+      value: undefined,
+      configurable: true,
+      writable: true,
+    });
     const ids = Array.from({ length: 200 }, () => randomUUID());
     for (const id of ids) expect(id).toMatch(v4);
     expect(new Set(ids).size).toBe(ids.length);

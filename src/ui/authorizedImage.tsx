@@ -11,7 +11,14 @@ export type AuthorizedImageProps = {
 };
 
 /** An image of the API server, fetched with the bearer header and never taken from a cache. */
-export function AuthorizedImage({ uri, token, style, resizeMode, accessibilityLabel, onError }: AuthorizedImageProps) {
+export function AuthorizedImage({
+  uri,
+  token,
+  style,
+  resizeMode,
+  accessibilityLabel,
+  onError,
+}: AuthorizedImageProps) {
   const source = useMemo(
     () => ({
       uri,

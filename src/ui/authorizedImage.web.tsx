@@ -12,7 +12,14 @@ export type AuthorizedImageProps = {
 
 // Browsers cannot add headers to an <img>, so the picture is fetched with the bearer header and shown
 // from an object URL that lives as long as this view shows that address.
-export function AuthorizedImage({ uri, token, style, resizeMode, accessibilityLabel, onError }: AuthorizedImageProps) {
+export function AuthorizedImage({
+  uri,
+  token,
+  style,
+  resizeMode,
+  accessibilityLabel,
+  onError,
+}: AuthorizedImageProps) {
   // The object URL is tagged with its address so that a changed address never shows the old picture.
   const [loaded, setLoaded] = useState<{ uri: string; url: string } | null>(null);
   const tokenRef = useRef(token);
@@ -58,5 +65,7 @@ export function AuthorizedImage({ uri, token, style, resizeMode, accessibilityLa
   };
   const objectUrl = loaded && loaded.uri === uri ? loaded.url : null;
   if (!objectUrl) return <View style={style} {...a11y} />;
-  return <Image source={{ uri: objectUrl }} style={style} resizeMode={resizeMode} onError={onError} {...a11y} />;
+  return (
+    <Image source={{ uri: objectUrl }} style={style} resizeMode={resizeMode} onError={onError} {...a11y} />
+  );
 }

@@ -95,8 +95,16 @@ describe('RichText', () => {
   it.each([
     ['Смотри www.velmora.app.', 'www.velmora.app.', 'https://www.velmora.app.'],
     ['Пиши: ivan@mail.ru', 'ivan@mail.ru', 'mailto:ivan@mail.ru'],
-    [`Вот http://velmora.app/moments/${momentId}`, `http://velmora.app/moments/${momentId}`, `http://velmora.app/moments/${momentId}`],
-    [`https://velmora.app:444/moments/${momentId}!`, `https://velmora.app:444/moments/${momentId}!`, `https://velmora.app:444/moments/${momentId}!`],
+    [
+      `Вот http://velmora.app/moments/${momentId}`,
+      `http://velmora.app/moments/${momentId}`,
+      `http://velmora.app/moments/${momentId}`,
+    ],
+    [
+      `https://velmora.app:444/moments/${momentId}!`,
+      `https://velmora.app:444/moments/${momentId}!`,
+      `https://velmora.app:444/moments/${momentId}!`,
+    ],
   ])('in %p the link is handed to the system', async (text, piece, target) => {
     await render(<RichText text={text} />);
     await fireEvent.press(screen.getByText(piece));
@@ -139,7 +147,14 @@ describe('press animation and Page', () => {
 
   it.each([
     ['reduced motion (outside the provider)', false, []],
-    ['motion allowed', true, [[0.96, 100], [1, 180]]],
+    [
+      'motion allowed',
+      true,
+      [
+        [0.96, 100],
+        [1, 180],
+      ],
+    ],
   ])('with %s', async (_case, inProvider, expected) => {
     const timing = jest.spyOn(Animated, 'timing');
     const button = <IconButton icon={Icon} label="Закрыть" onPress={() => {}} testID="close" />;

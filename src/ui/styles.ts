@@ -6,7 +6,14 @@ function build(c: Palette) {
   return StyleSheet.create({
     page: { flex: 1, backgroundColor: c.bg },
     content: { padding: 20, paddingBottom: 36, gap: 20 },
-    card: { backgroundColor: c.card, borderRadius: 24, borderWidth: 1, borderColor: c.line, padding: 20, gap: 16 },
+    card: {
+      backgroundColor: c.card,
+      borderRadius: 24,
+      borderWidth: 1,
+      borderColor: c.line,
+      padding: 20,
+      gap: 16,
+    },
     title: { fontFamily: 'OnestBold', fontSize: 22, letterSpacing: -0.6, color: c.ink },
     text: { fontFamily: 'Onest', fontSize: 15, lineHeight: 23, color: c.ink },
     muted: { fontFamily: 'Onest', fontSize: 13, lineHeight: 20, color: c.muted },

@@ -17,7 +17,10 @@ describe('splitMentions', () => {
     ['@abc', [{ text: '@abc', username: 'abc' }]],
     [`@${'a'.repeat(33)}`, [{ text: `@${'a'.repeat(33)}` }]],
     [`@${'a'.repeat(32)}!`, [{ text: `@${'a'.repeat(32)}`, username: 'a'.repeat(32) }, { text: '!' }]],
-    ['(@anna)@bob', [{ text: '(' }, { text: '@anna', username: 'anna' }, { text: ')' }, { text: '@bob', username: 'bob' }]],
+    [
+      '(@anna)@bob',
+      [{ text: '(' }, { text: '@anna', username: 'anna' }, { text: ')' }, { text: '@bob', username: 'bob' }],
+    ],
     ['@аня @ab.. @lena', [{ text: '@аня @ab.. ' }, { text: '@lena', username: 'lena' }]],
   ])('%p', (text, runs) => {
     expect(splitMentions(text)).toEqual(runs);
@@ -26,9 +29,29 @@ describe('splitMentions', () => {
 
 describe('links', () => {
   it.each([
-    ['Смотри www.velmora.app.', [['Смотри ', false], ['www.velmora.app.', true]]],
-    ['пиши на ivan@mail.ru, жду', [['пиши на ', false], ['ivan@mail.ru', true], [', жду', false]]],
-    ['https://a.ru/x?y=1\u00a0и http://b.ru', [['https://a.ru/x?y=1', true], ['\u00a0и ', false], ['http://b.ru', true]]],
+    [
+      'Смотри www.velmora.app.',
+      [
+        ['Смотри ', false],
+        ['www.velmora.app.', true],
+      ],
+    ],
+    [
+      'пиши на ivan@mail.ru, жду',
+      [
+        ['пиши на ', false],
+        ['ivan@mail.ru', true],
+        [', жду', false],
+      ],
+    ],
+    [
+      'https://a.ru/x?y=1\u00a0и http://b.ru',
+      [
+        ['https://a.ru/x?y=1', true],
+        ['\u00a0и ', false],
+        ['http://b.ru', true],
+      ],
+    ],
     ['почта: маша@mail.ru', [['почта: маша@mail.ru', false]]],
     ['me@www.site.org', [['me@www.site.org', true]]],
     ['abc@host без домена', [['abc@host без домена', true]]],

@@ -65,7 +65,8 @@ function hostOf(origin: string): string | null {
   return m[2].replace(/:\d*$/, '').toLowerCase();
 }
 
-const momentPath = /^\/moments\/([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})\/?$/;
+const momentPath =
+  /^\/moments\/([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})\/?$/;
 
 /** The moment id of a share link of the web-app origin, or null. */
 export function momentIdFromUrl(url: string, webOrigin: string = WEB_ORIGIN): string | null {

@@ -113,10 +113,14 @@ function Bubble({
   );
   // A compact bubble hugs its photos and cards; its text keeps the distance the footer keeps.
   const inset = compact ? { paddingHorizontal: 7 } : null;
-  const reactions = deleted ? '' : [message.senderReaction, message.recipientReaction].filter(Boolean).join(' ');
+  const reactions = deleted
+    ? ''
+    : [message.senderReaction, message.recipientReaction].filter(Boolean).join(' ');
   const ink = mine ? '#fff' : colors.ink;
   const footer =
-    clock(message.createdAt) + (message.editedAt ? ' · изм.' : '') + (mine ? (message.isRead ? '  ✓✓' : '  ✓') : '');
+    clock(message.createdAt) +
+    (message.editedAt ? ' · изм.' : '') +
+    (mine ? (message.isRead ? '  ✓✓' : '  ✓') : '');
   const longPress = deleted ? undefined : () => actions(message);
 
   return (
@@ -145,7 +149,12 @@ function Bubble({
           </View>
         ) : null}
         {photos.length > 0 ? (
-          <ChatPhotos photos={photos} width={width} open={(index) => openPhotos({ photos, index })} select={longPress} />
+          <ChatPhotos
+            photos={photos}
+            width={width}
+            open={(index) => openPhotos({ photos, index })}
+            select={longPress}
+          />
         ) : null}
         {files.map((file) =>
           canSaveFiles ? (
@@ -154,7 +163,10 @@ function Bubble({
               secondary
               label={`${file.fileName} · Скачать`}
               onPress={async () => {
-                const saved = await saveAttachment(attachmentPath(conversationId, message.id, file.id), file.fileName);
+                const saved = await saveAttachment(
+                  attachmentPath(conversationId, message.id, file.id),
+                  file.fileName,
+                );
                 if (saved) AppAlert.alert('Файл сохранён', file.fileName);
               }}
             />
@@ -165,7 +177,9 @@ function Bubble({
           ),
         )}
         {live ? (
-          <Text style={[styles.body, { color: ink, fontFamily: 'OnestMedium', padding: 7 }]}>Живая геопозиция</Text>
+          <Text style={[styles.body, { color: ink, fontFamily: 'OnestMedium', padding: 7 }]}>
+            Живая геопозиция
+          </Text>
         ) : point ? (
           <View style={{ padding: 7 }}>
             <RichText text={text} light={mine} />
@@ -179,7 +193,13 @@ function Bubble({
             </View>
           )
         ) : null}
-        <Text style={[styles.footer, { color: mine ? '#ffffffcc' : colors.muted }, compact && { paddingHorizontal: 7 }]}>
+        <Text
+          style={[
+            styles.footer,
+            { color: mine ? '#ffffffcc' : colors.muted },
+            compact && { paddingHorizontal: 7 },
+          ]}
+        >
           {footer}
         </Text>
       </Pressable>

@@ -22,7 +22,8 @@ import {
 import { Composer, type ComposerHandle } from './Composer';
 
 // Jest would otherwise load the icons' ES module build, which it does not transform.
-const icon = (name: string) => jest.requireActual(`../../../node_modules/lucide-react-native/dist/cjs/icons/${name}.js`);
+const icon = (name: string) =>
+  jest.requireActual(`../../../node_modules/lucide-react-native/dist/cjs/icons/${name}.js`);
 jest.mock('lucide-react-native/icons/arrow-up', () => icon('arrow-up'));
 jest.mock('lucide-react-native/icons/arrow-left', () => icon('arrow-left'));
 jest.mock('lucide-react-native/icons/file-text', () => icon('file-text'));
@@ -77,7 +78,11 @@ describe('composer rules', () => {
   it.each([
     [message({ attachments: [photo] }), 'IMG_1.jpg', 'Вложение'],
     [message({ content: quoteMessage('Б', 'старое', 'тело') }), 'тело', 'тело'],
-    [message({ content: quoteMessage('Б', 'старое', '') }), quoteMessage('Б', 'старое', ''), quoteMessage('Б', 'старое', '')],
+    [
+      message({ content: quoteMessage('Б', 'старое', '') }),
+      quoteMessage('Б', 'старое', ''),
+      quoteMessage('Б', 'старое', ''),
+    ],
     [message({ content: 'текст', attachments: [photo] }), 'текст', 'текст'],
     [message({}), 'Вложение', 'Вложение'],
   ])('excerpts %#', (target, text, recording) => {
@@ -179,7 +184,11 @@ describe('Composer', () => {
   it('saves an edit with PUT, keeping the quote lines, and invalidates', async () => {
     const ref = createRef<ComposerHandle>();
     await render(<Composer ref={ref} conversationId="c1" participant={peer} />);
-    await act(async () => ref.current?.edit(message({ id: 'm9', senderId: 'me', content: quoteMessage('Анна', 'Привет', 'старое') })));
+    await act(async () =>
+      ref.current?.edit(
+        message({ id: 'm9', senderId: 'me', content: quoteMessage('Анна', 'Привет', 'старое') }),
+      ),
+    );
     expect(input().props.value).toBe('старое');
     mockApi.mockResolvedValue(undefined);
     await type('новое');
@@ -215,7 +224,12 @@ describe('Composer', () => {
     await fireEvent.press(screen.getByTestId('chat.composer.attach'));
     const menu = AppAlert.snapshot();
     expect(menu?.title).toBe('Прикрепить');
-    await act(async () => AppAlert.press(menu!, menu!.buttons.find((b) => b.text === 'Фото или файл')!));
+    await act(async () =>
+      AppAlert.press(
+        menu!,
+        menu!.buttons.find((b) => b.text === 'Фото или файл')!,
+      ),
+    );
     await act(async () => {
       jest.advanceTimersByTime(300);
       await Promise.resolve();
@@ -245,8 +259,23 @@ describe('Composer', () => {
     mockEnqueue.mockResolvedValue(undefined);
     await send();
     const sent = mockEnqueue.mock.calls[0][2];
-    expect(sent.map((f) => f.name)).toEqual(['a.pdf', 'b.jpg', 'c', 'd.txt', 'e.txt', 'f.txt', 'g', 'h', 'i', 'j']);
-    expect(sent.map((f) => f.type).slice(0, 3)).toEqual(['application/pdf', 'image/jpeg', 'application/octet-stream']);
+    expect(sent.map((f) => f.name)).toEqual([
+      'a.pdf',
+      'b.jpg',
+      'c',
+      'd.txt',
+      'e.txt',
+      'f.txt',
+      'g',
+      'h',
+      'i',
+      'j',
+    ]);
+    expect(sent.map((f) => f.type).slice(0, 3)).toEqual([
+      'application/pdf',
+      'image/jpeg',
+      'application/octet-stream',
+    ]);
     expect(screen.queryByText(/Вложения ·/)).toBeNull();
   });
 

@@ -189,7 +189,11 @@ export function Composer({
     <View style={[styles.frame, { borderTopColor: colors.line, backgroundColor: colors.bg }]}>
       {error ? (
         <View style={[s.card, styles.error]}>
-          <Text style={[s.text, { textAlign: 'center' }]} accessibilityLiveRegion="polite" testID="chat.composer.error">
+          <Text
+            style={[s.text, { textAlign: 'center' }]}
+            accessibilityLiveRegion="polite"
+            testID="chat.composer.error"
+          >
             {error}
           </Text>
         </View>
@@ -265,7 +269,14 @@ export function Composer({
         />
       ) : null}
       <View style={[s.row, { alignItems: 'flex-end', gap: 8 }]}>
-        <Button label="＋" icon={Paperclip} secondary disabled={Boolean(editing) || sending} onPress={attach} testID="chat.composer.attach" />
+        <Button
+          label="＋"
+          icon={Paperclip}
+          secondary
+          disabled={Boolean(editing) || sending}
+          onPress={attach}
+          testID="chat.composer.attach"
+        />
         <TextInput
           ref={input}
           value={draft}
@@ -281,7 +292,13 @@ export function Composer({
           style={[s.input, styles.input, { height: Math.max(48, height) }]}
           testID="chat.composer.input"
         />
-        <Button label="Отправить" icon={ArrowUp} disabled={!canSend} onPress={send} testID="chat.composer.send" />
+        <Button
+          label="Отправить"
+          icon={ArrowUp}
+          disabled={!canSend}
+          onPress={send}
+          testID="chat.composer.send"
+        />
       </View>
       {previewed ? (
         <PhotoViewer

@@ -7,7 +7,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useReducedMotion } from '@/ui';
 
-function Arrow({ label, disabled, onPress, children }: { label: string; disabled: boolean; onPress: () => void; children: ReactNode }) {
+function Arrow({
+  label,
+  disabled,
+  onPress,
+  children,
+}: {
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+  children: ReactNode;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -45,7 +55,10 @@ export function PhotoViewer({
   const insets = useSafeAreaInsets();
   return (
     <Modal visible transparent={false} animationType={reduced ? 'none' : 'fade'} onRequestClose={onClose}>
-      <View style={[styles.frame, { paddingTop: insets.top + 8, paddingBottom: insets.bottom + 12 }]} testID="chat.photo">
+      <View
+        style={[styles.frame, { paddingTop: insets.top + 8, paddingBottom: insets.bottom + 12 }]}
+        testID="chat.photo"
+      >
         <View style={styles.top}>
           <Text style={styles.title} numberOfLines={1}>
             {title}

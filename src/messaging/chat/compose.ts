@@ -38,7 +38,11 @@ export function recordingExcerpt(target: Message): string {
 }
 
 /** The banner's "В ответ …" line. */
-export function replyBannerName(target: Message, userId: string | undefined, participant: Participant | null | undefined) {
+export function replyBannerName(
+  target: Message,
+  userId: string | undefined,
+  participant: Participant | null | undefined,
+) {
   if (userId && target.senderId === userId) return 'себе';
   return participant?.displayName || 'собеседнику';
 }

@@ -34,13 +34,19 @@ describe('deleting histories', () => {
   });
 
   it('stops at the first failure: later ones are not tried, deleted ones are reported in order', async () => {
-    mockApi.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new ApiError(500, 'Сбой')).mockResolvedValue(undefined);
+    mockApi
+      .mockResolvedValueOnce(undefined)
+      .mockRejectedValueOnce(new ApiError(500, 'Сбой'))
+      .mockResolvedValue(undefined);
     queries.setQueryData(messagesKey('a'), { pages: [] });
     const deleted: string[] = [];
     const ok = await deleteHistories([chat('a'), chat('b'), chat('c')], false, (id) => deleted.push(id));
     expect(ok).toBe(false);
     expect(deleted).toEqual(['a']);
-    expect(mockApi.mock.calls.map(([path]) => path)).toEqual([historyPath(chat('a'), false), historyPath(chat('b'), false)]);
+    expect(mockApi.mock.calls.map(([path]) => path)).toEqual([
+      historyPath(chat('a'), false),
+      historyPath(chat('b'), false),
+    ]);
     // The deleted conversation's pages, shown by no screen, are gone from the cache.
     expect(queries.getQueryData(messagesKey('a'))).toBeUndefined();
   });

@@ -114,7 +114,10 @@ export function DeleteChats({
             <View
               style={[
                 styles.box,
-                { borderColor: both ? colors.fill : colors.border, backgroundColor: both ? colors.fill : 'transparent' },
+                {
+                  borderColor: both ? colors.fill : colors.border,
+                  backgroundColor: both ? colors.fill : 'transparent',
+                },
               ]}
             >
               {both ? <Check size={16} color="#fff" strokeWidth={2.4} /> : null}
@@ -132,7 +135,11 @@ export function DeleteChats({
             accessibilityState={{ disabled: running, busy: running }}
             disabled={running}
             onPress={() => void remove()}
-            style={[s.button, { backgroundColor: '#D74452', flexDirection: 'row', gap: 8 }, running && { opacity: 0.7 }]}
+            style={[
+              s.button,
+              { backgroundColor: '#D74452', flexDirection: 'row', gap: 8 },
+              running && { opacity: 0.7 },
+            ]}
             testID="messages.delete.confirm"
           >
             {running ? <ActivityIndicator color="#fff" /> : null}
@@ -148,6 +155,13 @@ export function DeleteChats({
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'center', padding: 20 },
   card: { width: '100%', maxWidth: 440, alignSelf: 'center' },
-  box: { width: 24, height: 24, borderRadius: 8, borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
+  box: {
+    width: 24,
+    height: 24,
+    borderRadius: 8,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   danger: { fontFamily: 'OnestMedium', fontSize: 14, color: '#fff' },
 });

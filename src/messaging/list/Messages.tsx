@@ -60,10 +60,7 @@ function ConversationRow({
       accessibilityState={{ selected }}
       onPress={() => (selecting ? toggle() : router.push(`/chat/${conversation.id}`))}
       onLongPress={toggle}
-      style={({ pressed }) => [
-        styles.row,
-        (selected || pressed) && { backgroundColor: colors.tint },
-      ]}
+      style={({ pressed }) => [styles.row, (selected || pressed) && { backgroundColor: colors.tint }]}
     >
       {selected ? (
         <View style={[styles.check, { backgroundColor: colors.fill }]}>
@@ -90,7 +87,10 @@ function ConversationRow({
               <Check size={16} color={colors.muted} accessibilityLabel="Доставлено" />
             )
           ) : null}
-          <Text style={[s.muted, { flex: 1, color: typing ? colors.accent : colors.muted }]} numberOfLines={1}>
+          <Text
+            style={[s.muted, { flex: 1, color: typing ? colors.accent : colors.muted }]}
+            numberOfLines={1}
+          >
             {previewText(conversation, typing)}
           </Text>
           {unread ? (
@@ -135,7 +135,11 @@ function SystemRow({
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.tint }, dim && { opacity: 0.55 }]}
+      style={({ pressed }) => [
+        styles.row,
+        pressed && { backgroundColor: colors.tint },
+        dim && { opacity: 0.55 },
+      ]}
     >
       <ServiceAvatar size={52} />
       <View style={styles.body}>
@@ -165,7 +169,17 @@ function SystemRow({
   );
 }
 
-function Chip({ label, selected, onPress, testID }: { label: string; selected: boolean; onPress: () => void; testID: string }) {
+function Chip({
+  label,
+  selected,
+  onPress,
+  testID,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
   const { colors } = useTheme();
   return (
     <Pressable
@@ -175,7 +189,10 @@ function Chip({ label, selected, onPress, testID }: { label: string; selected: b
       onPress={onPress}
       style={[
         styles.chip,
-        { borderColor: selected ? colors.fill : colors.border, backgroundColor: selected ? colors.fill : 'transparent' },
+        {
+          borderColor: selected ? colors.fill : colors.border,
+          backgroundColor: selected ? colors.fill : 'transparent',
+        },
       ]}
     >
       <Text style={[styles.chipText, { color: selected ? '#fff' : colors.ink }]}>{label}</Text>
@@ -238,9 +255,22 @@ export function Messages() {
         />
       ) : null}
       {selecting ? (
-        <View style={[s.row, styles.selectionBar, { borderBottomColor: colors.line, backgroundColor: colors.card }]}>
-          <IconButton icon={X} label="Снять выделение" onPress={() => setSelection([])} testID="messages.selection.clear" />
-          <Text style={[s.text, { flex: 1, fontFamily: 'OnestMedium' }]}>{`Выбрано · ${selection.length}`}</Text>
+        <View
+          style={[
+            s.row,
+            styles.selectionBar,
+            { borderBottomColor: colors.line, backgroundColor: colors.card },
+          ]}
+        >
+          <IconButton
+            icon={X}
+            label="Снять выделение"
+            onPress={() => setSelection([])}
+            testID="messages.selection.clear"
+          />
+          <Text
+            style={[s.text, { flex: 1, fontFamily: 'OnestMedium' }]}
+          >{`Выбрано · ${selection.length}`}</Text>
           <IconButton
             icon={Trash2}
             label="Удалить выбранные диалоги"
@@ -259,7 +289,12 @@ export function Messages() {
               </Text>
             </View>
             <View style={[styles.outlined, { borderColor: colors.border }]}>
-              <IconButton icon={Plus} label="Новый диалог" onPress={() => setCreating(true)} testID="messages.new" />
+              <IconButton
+                icon={Plus}
+                label="Новый диалог"
+                onPress={() => setCreating(true)}
+                testID="messages.new"
+              />
             </View>
           </View>
         ) : null}
@@ -278,7 +313,12 @@ export function Messages() {
           />
         </View>
         <View style={s.row} accessibilityRole="tablist">
-          <Chip label="Все" selected={filter === 'all'} onPress={() => setFilter('all')} testID="messages.filter.all" />
+          <Chip
+            label="Все"
+            selected={filter === 'all'}
+            onPress={() => setFilter('all')}
+            testID="messages.filter.all"
+          />
           <Chip
             label="Непрочитанные"
             selected={filter === 'unread'}
@@ -288,7 +328,11 @@ export function Messages() {
         </View>
         <State loading={list.isPending && list.fetchStatus !== 'idle'} />
         {list.isError ? (
-          <Text style={[s.muted, { textAlign: 'center' }]} accessibilityLiveRegion="polite" testID="messages.offline">
+          <Text
+            style={[s.muted, { textAlign: 'center' }]}
+            accessibilityLiveRegion="polite"
+            testID="messages.offline"
+          >
             Подключение… Обновим чаты автоматически
           </Text>
         ) : null}
@@ -351,12 +395,26 @@ export function Messages() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 20,
+  },
   body: { flex: 1, minWidth: 0, gap: 3 },
   name: { fontFamily: 'OnestBold', fontSize: 15, flex: 1 },
   systemName: { fontFamily: 'OnestBold', fontSize: 15, flexShrink: 1 },
   check: { width: 22, height: 22, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
-  badge: { minWidth: 22, height: 22, borderRadius: 11, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    minWidth: 22,
+    height: 22,
+    borderRadius: 11,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   badgeText: { color: '#fff', fontFamily: 'OnestBold', fontSize: 12 },
   dot: { width: 10, height: 10, borderRadius: 5 },
   caption: { fontFamily: 'OnestMedium', fontSize: 11, letterSpacing: 1.6 },

@@ -12,7 +12,9 @@ import type { Conversation } from '../types';
 export async function openConversationWith(typed: string): Promise<Conversation> {
   const name = typed.trim().replace(/^@/, '');
   const profile = await api<{ userId: string }>(`/api/profiles/${encodeURIComponent(name)}`);
-  const conversation = await api<Conversation>('/api/conversations', 'POST', { recipientUserId: profile.userId });
+  const conversation = await api<Conversation>('/api/conversations', 'POST', {
+    recipientUserId: profile.userId,
+  });
   await queries.refetchQueries({ queryKey: conversationsKey });
   return conversation;
 }
@@ -50,7 +52,12 @@ export function NewDialog({
           onChangeText={setName}
           testID="messages.newDialog.name"
         />
-        <Button label="Написать" disabled={name.trim() === ''} onPress={write} testID="messages.newDialog.submit" />
+        <Button
+          label="Написать"
+          disabled={name.trim() === ''}
+          onPress={write}
+          testID="messages.newDialog.submit"
+        />
       </Page>
     </Modal>
   );

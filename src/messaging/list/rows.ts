@@ -44,7 +44,10 @@ export function listRows(input: {
 
   const trimmed = search.toLowerCase().trim();
   const unreadNotice = notifications.some((n) => n.isRead === false);
-  if ((filter === 'all' || unreadNotice) && `${serviceName} ${serviceSubtitle}`.toLowerCase().includes(trimmed)) {
+  if (
+    (filter === 'all' || unreadNotice) &&
+    `${serviceName} ${serviceSubtitle}`.toLowerCase().includes(trimmed)
+  ) {
     rows = insertByTime(rows, { kind: 'service', time: instant(notifications[0]?.createdAt) });
   }
   if (filter === 'all' && 'velmoraai помощник'.includes(trimmed)) {

@@ -11,7 +11,11 @@ function subscribe(cb: () => void): () => void {
 }
 
 export function useSystemColorScheme(): Scheme {
-  return useSyncExternalStore(subscribe, () => scheme, () => scheme);
+  return useSyncExternalStore(
+    subscribe,
+    () => scheme,
+    () => scheme,
+  );
 }
 
 /** Test control: the phone switches its colour scheme. */

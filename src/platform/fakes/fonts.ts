@@ -9,7 +9,11 @@ function subscribe(cb: () => void): () => void {
 }
 
 export function useAppFonts(): { done: boolean; error: boolean } {
-  return useSyncExternalStore(subscribe, () => state, () => state);
+  return useSyncExternalStore(
+    subscribe,
+    () => state,
+    () => state,
+  );
 }
 
 /** Test control: the loading outcome the next renders see. */
