@@ -1,4 +1,11 @@
-export { palettes, ThemeProvider, useTheme, MotionProvider, useReducedMotion } from './theme';
+export {
+  palettes,
+  ThemeProvider,
+  useTheme,
+  MotionProvider,
+  useReducedMotion,
+  useSystemReducedMotion,
+} from './theme';
 export type { Palette, ColorKey, Theme, ThemeMode } from './theme';
 export { useStyles } from './styles';
 export type { Styles } from './styles';

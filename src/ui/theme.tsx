@@ -115,9 +115,12 @@ export function useTheme(): Theme {
 
 const MotionContext = createContext<boolean>(true);
 
-export function MotionProvider({ children }: { children: ReactNode }) {
-  // Reduced until the system has answered: nothing moves that the user may have asked to keep still.
-  const [reduced, setReduced] = useState(true);
+/**
+ * The system's reduced-motion setting, followed live. `unknown` is what counts until the system answers;
+ * a change that arrives before the first answer wins over it.
+ */
+export function useSystemReducedMotion(unknown: boolean): boolean {
+  const [reduced, setReduced] = useState(unknown);
 
   useEffect(() => {
     let live = true;
@@ -137,6 +140,12 @@ export function MotionProvider({ children }: { children: ReactNode }) {
       stop();
     };
   }, []);
+  return reduced;
+}
+
+export function MotionProvider({ children }: { children: ReactNode }) {
+  // Reduced until the system has answered: nothing moves that the user may have asked to keep still.
+  const reduced = useSystemReducedMotion(true);
 
   return <MotionContext.Provider value={reduced}>{children}</MotionContext.Provider>;
 }

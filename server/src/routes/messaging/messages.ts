@@ -38,49 +38,31 @@ const REACTIONS = new Set(['👍', '❤️', '😂', '🔥', '😮', '😢']);
 export async function messageRoutes(app: FastifyInstance, storage: Storage): Promise<void> {
   const db = app.db;
 
-  app.get<{ Params: { id: string }; Querystring: { limit?: string; cursor?: string } }>(
-    '/api/conversations/:id/messages',
-    {
-      schema: {
-        params: idParams,
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { limit: { type: 'string' }, cursor: { type: 'string' } },
+  // The chat's pages and the contact screen's media pages differ only in which messages they read.
+  const pages = (path: string, read: typeof messagePage, defaultLimit: number) =>
+    app.get<{ Params: { id: string }; Querystring: { limit?: string; cursor?: string } }>(
+      path,
+      {
+        schema: {
+          params: idParams,
+          querystring: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { limit: { type: 'string' }, cursor: { type: 'string' } },
+          },
         },
       },
-    },
-    async (req) => {
-      const me = requireMember(app, req.userId, req.params.id);
-      const limit = pageLimit(req.query.limit, 50, 100);
-      const after = cursorOf(req.query.cursor);
-      const rows = messagePage(db, me.conversation_id, me.hidden_through, limit + 1, after);
-      const page = pageOf(rows, limit, (last: MessageRow) => ({ t: last.created_at, i: last.id }));
-      return { items: messagesJson(db, page.items), nextCursor: page.nextCursor };
-    },
-  );
-
-  app.get<{ Params: { id: string }; Querystring: { limit?: string; cursor?: string } }>(
-    '/api/conversations/:id/media',
-    {
-      schema: {
-        params: idParams,
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { limit: { type: 'string' }, cursor: { type: 'string' } },
-        },
+      async (req) => {
+        const me = requireMember(app, req.userId, req.params.id);
+        const limit = pageLimit(req.query.limit, defaultLimit, 100);
+        const after = cursorOf(req.query.cursor);
+        const rows = read(db, me.conversation_id, me.hidden_through, limit + 1, after);
+        const page = pageOf(rows, limit, (last: MessageRow) => ({ t: last.created_at, i: last.id }));
+        return { items: messagesJson(db, page.items), nextCursor: page.nextCursor };
       },
-    },
-    async (req) => {
-      const me = requireMember(app, req.userId, req.params.id);
-      const limit = pageLimit(req.query.limit, 20, 100);
-      const after = cursorOf(req.query.cursor);
-      const rows = mediaPage(db, me.conversation_id, me.hidden_through, limit + 1, after);
-      const page = pageOf(rows, limit, (last: MessageRow) => ({ t: last.created_at, i: last.id }));
-      return { items: messagesJson(db, page.items), nextCursor: page.nextCursor };
-    },
-  );
+    );
+  pages('/api/conversations/:id/messages', messagePage, 50);
+  pages('/api/conversations/:id/media', mediaPage, 20);
 
   app.post<{ Params: { id: string }; Body: { content: string } }>(
     '/api/conversations/:id/messages',
