@@ -32,10 +32,6 @@ export type Config = {
   allowedOrigins: string[];
   /** JSON request bodies. */
   maxJsonBytes: number;
-  /** One uploaded file. */
-  maxUploadBytes: number;
-  /** Files in one multipart request. */
-  maxUploadFiles: number;
   rateLimits: RateLimits;
   logLevel: string;
   /**
@@ -130,8 +126,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowedOrigins:
       origins && origins.length ? origins : [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
     maxJsonBytes: int(env, 'VELMORA_MAX_JSON_BYTES', 1024 * 1024, 1024),
-    maxUploadBytes: int(env, 'VELMORA_MAX_UPLOAD_BYTES', 50 * 1024 * 1024, 1024),
-    maxUploadFiles: int(env, 'VELMORA_MAX_UPLOAD_FILES', 10, 1),
     rateLimits: {
       windowMs: int(env, 'VELMORA_RATE_WINDOW_SECONDS', 60, 1) * 1000,
       loginPerIp: int(env, 'VELMORA_RATE_LOGIN_PER_IP', 30, 1),

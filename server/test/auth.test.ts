@@ -342,6 +342,25 @@ describe('ending sign-ins', () => {
     assert.equal(old.status, 401);
     await login(server, user.email, 'brand new pass');
   });
+
+  test('a password change that cannot end the sign-ins changes nothing', async () => {
+    const user = await createUser(server);
+    // Ending this user's sign-ins fails (as a full disk would make it): the new password must not take hold alone.
+    server.app.db.exec(`CREATE TRIGGER fail_revoke BEFORE UPDATE OF revoked_at ON sessions
+      WHEN OLD.user_id = '${user.id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    try {
+      const failed = await client(server, user.token).post<Detail>('/api/auth/change-password', {
+        currentPassword: user.password,
+        newPassword: 'brand new pass',
+      });
+      assert.equal(failed.status, 500);
+      assert.match(failed.body.detail, /[а-я]/i);
+    } finally {
+      server.app.db.exec('DROP TRIGGER fail_revoke');
+    }
+    assert.equal((await sessions(user.token)).status, 200, 'the sign-in goes on');
+    await login(server, user.email, user.password);
+  });
 });
 
 test('device records are named from the User-Agent', () => {

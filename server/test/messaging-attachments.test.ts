@@ -193,6 +193,35 @@ describe('attachments', () => {
     assert.equal(server.files('files').length, filesBefore);
   });
 
+  it('answers a broken multipart form as a bad request, not as a server failure', async () => {
+    const { a, id } = await pair(server);
+    const head = '--zz\r\nContent-Disposition: form-data; name="files"; filename="a.txt"\r\n';
+    const cases: [string, string, string][] = [
+      ['no boundary', 'multipart/form-data', 'x'],
+      [
+        'cut off inside a file',
+        'multipart/form-data; boundary=zz',
+        `${head}Content-Type: text/plain\r\n\r\nhello`,
+      ],
+      ['no parts at all', 'multipart/form-data; boundary=zz', 'garbage'],
+    ];
+    for (const [name, type, body] of cases) {
+      const res = await fetch(`${server.base}/api/conversations/${id}/attachments`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${a.token}`, 'x-csrf-protection': '1', 'content-type': type },
+        body,
+      });
+      assert.equal(res.status, 400, name);
+      assert.deepEqual(
+        await res.json(),
+        { detail: 'Форма с вложениями повреждена. Отправьте её снова.' },
+        name,
+      );
+    }
+    assert.equal(messageCount(id), 0);
+    assert.deepEqual(server.files('tmp'), []);
+  });
+
   it('leaves nothing behind when the client goes away in the middle of a file', async () => {
     const { a, id } = await pair(server);
     const boundary = 'velmora-test-boundary';

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { statement } from './index.ts';
 
 // Data access for conversations, messages, attachments, presence, notifications and assistant turns.
 // Every function is synchronous (better-sqlite3); callers wrap multi-table writes in db.transaction.
@@ -144,32 +145,32 @@ export function nextTime(clock: string | null, now = Date.now()): string {
 }
 
 export function person(db: Database, userId: string): PersonRow | undefined {
-  return db
-    .prepare('SELECT id, username, display_name, has_avatar, bio FROM users WHERE id = ?')
-    .get(userId) as PersonRow | undefined;
+  return statement(db, 'SELECT id, username, display_name, has_avatar, bio FROM users WHERE id = ?').get(
+    userId,
+  ) as PersonRow | undefined;
 }
 
 export function personByUsername(db: Database, username: string): PersonRow | undefined {
-  return db
-    .prepare(
-      'SELECT id, username, display_name, has_avatar, bio FROM users WHERE username = ? COLLATE NOCASE',
-    )
-    .get(username) as PersonRow | undefined;
+  return statement(
+    db,
+    'SELECT id, username, display_name, has_avatar, bio FROM users WHERE username = ? COLLATE NOCASE',
+  ).get(username) as PersonRow | undefined;
 }
 
 export function member(db: Database, conversationId: string, userId: string): MemberRow | undefined {
-  return db
-    .prepare('SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
-    .get(conversationId, userId) as MemberRow | undefined;
+  return statement(db, 'SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?').get(
+    conversationId,
+    userId,
+  ) as MemberRow | undefined;
 }
 
 export function conversation(db: Database, id: string): ConversationRow | undefined {
-  return db.prepare('SELECT * FROM conversations WHERE id = ?').get(id) as ConversationRow | undefined;
+  return statement(db, 'SELECT * FROM conversations WHERE id = ?').get(id) as ConversationRow | undefined;
 }
 
 export function conversationBetween(db: Database, a: string, b: string): ConversationRow | undefined {
   const [x, y] = a < b ? [a, b] : [b, a];
-  return db.prepare('SELECT * FROM conversations WHERE user_a = ? AND user_b = ?').get(x, y) as
+  return statement(db, 'SELECT * FROM conversations WHERE user_a = ? AND user_b = ?').get(x, y) as
     ConversationRow | undefined;
 }
 
@@ -189,10 +190,12 @@ export function insertConversation(
     updated_at: now,
     clock: now,
   };
-  db.prepare(
+  statement(
+    db,
     'INSERT INTO conversations (id, user_a, user_b, created_at, updated_at, clock) VALUES (@id, @user_a, @user_b, @created_at, @updated_at, @clock)',
   ).run(row);
-  const addMember = db.prepare(
+  const addMember = statement(
+    db,
     'INSERT INTO conversation_members (conversation_id, user_id, peer_id, listed) VALUES (?, ?, ?, 1)',
   );
   addMember.run(row.id, x, y);
@@ -203,19 +206,16 @@ export function insertConversation(
 export function attachmentsOf(db: Database, messageIds: string[]): Map<string, AttachmentRow[]> {
   const out = new Map<string, AttachmentRow[]>();
   if (messageIds.length === 0) return out;
-  // Chunked so that a long page never exceeds SQLite's bound-parameter limit.
-  for (let i = 0; i < messageIds.length; i += 500) {
-    const chunk = messageIds.slice(i, i + 500);
-    const rows = db
-      .prepare(
-        `SELECT * FROM attachments WHERE message_id IN (${chunk.map(() => '?').join(',')}) ORDER BY message_id, position`,
-      )
-      .all(...chunk) as AttachmentRow[];
-    for (const row of rows) {
-      const list = out.get(row.message_id);
-      if (list) list.push(row);
-      else out.set(row.message_id, [row]);
-    }
+  // The ids go in as one JSON array: one statement for any number of them, and no bound-parameter limit.
+  const rows = statement(
+    db,
+    `SELECT * FROM attachments WHERE message_id IN (SELECT value FROM json_each(?))
+      ORDER BY message_id, position`,
+  ).all(JSON.stringify(messageIds)) as AttachmentRow[];
+  for (const row of rows) {
+    const list = out.get(row.message_id);
+    if (list) list.push(row);
+    else out.set(row.message_id, [row]);
   }
   return out;
 }
@@ -241,9 +241,9 @@ type ListRow = ConversationRow & {
 
 /** The caller's conversation list, newest change first, in a fixed number of queries whatever its length. */
 export function conversationList(db: Database, userId: string, onlyId?: string): ConversationJson[] {
-  const rows = db
-    .prepare(
-      `SELECT c.*, m.hidden_through,
+  const rows = statement(
+    db,
+    `SELECT c.*, m.hidden_through,
               u.id AS p_id, u.username AS p_username, u.display_name AS p_display_name,
               u.has_avatar AS p_has_avatar, u.bio AS p_bio,
               (SELECT x.id FROM messages x
@@ -258,15 +258,13 @@ export function conversationList(db: Database, userId: string, onlyId?: string):
          JOIN users u ON u.id = m.peer_id
         WHERE m.user_id = ? AND ${onlyId ? 'c.id = ?' : 'm.listed = 1'}
         ORDER BY c.updated_at DESC, c.id DESC`,
-    )
-    .all(...(onlyId ? [userId, onlyId] : [userId])) as ListRow[];
+  ).all(...(onlyId ? [userId, onlyId] : [userId])) as ListRow[];
   const lastIds = rows.map((r) => r.last_id).filter((id): id is string => id != null);
   const last = new Map<string, MessageJson>();
-  for (let i = 0; i < lastIds.length; i += 500) {
-    const chunk = lastIds.slice(i, i + 500);
-    const msgs = db
-      .prepare(`SELECT * FROM messages WHERE id IN (${chunk.map(() => '?').join(',')})`)
-      .all(...chunk) as MessageRow[];
+  if (lastIds.length) {
+    const msgs = statement(db, 'SELECT * FROM messages WHERE id IN (SELECT value FROM json_each(?))').all(
+      JSON.stringify(lastIds),
+    ) as MessageRow[];
     for (const m of messagesJson(db, msgs)) last.set(m.id, m);
   }
   return rows.map((r) => ({
@@ -286,41 +284,23 @@ export function conversationList(db: Database, userId: string, onlyId?: string):
 
 export type PageCursor = { t: string; i: string };
 
-/** One page of the messages the caller still sees, newest first, strictly after the cursor. */
+/**
+ * One page of the messages the caller still sees, newest first, strictly after the cursor;
+ * `mediaOnly` keeps only the messages that still carry files (the media of a conversation).
+ */
 export function messagePage(
   db: Database,
   conversationId: string,
   hiddenThrough: string | null,
   limit: number,
   after: PageCursor | null,
+  mediaOnly = false,
 ): MessageRow[] {
   const params: unknown[] = [conversationId];
-  let where = 'conversation_id = ?';
-  if (hiddenThrough) {
-    where += ' AND created_at > ?';
-    params.push(hiddenThrough);
+  let where = 'm.conversation_id = ?';
+  if (mediaOnly) {
+    where += ' AND m.deleted_at IS NULL AND EXISTS (SELECT 1 FROM attachments a WHERE a.message_id = m.id)';
   }
-  if (after) {
-    where += ' AND (created_at < ? OR (created_at = ? AND id < ?))';
-    params.push(after.t, after.t, after.i);
-  }
-  params.push(limit);
-  return db
-    .prepare(`SELECT * FROM messages WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ?`)
-    .all(...params) as MessageRow[];
-}
-
-/** Like messagePage, but only the messages that still carry files (the media of a conversation). */
-export function mediaPage(
-  db: Database,
-  conversationId: string,
-  hiddenThrough: string | null,
-  limit: number,
-  after: PageCursor | null,
-): MessageRow[] {
-  const params: unknown[] = [conversationId];
-  let where =
-    'm.conversation_id = ? AND m.deleted_at IS NULL AND EXISTS (SELECT 1 FROM attachments a WHERE a.message_id = m.id)';
   if (hiddenThrough) {
     where += ' AND m.created_at > ?';
     params.push(hiddenThrough);
@@ -330,15 +310,17 @@ export function mediaPage(
     params.push(after.t, after.t, after.i);
   }
   params.push(limit);
-  return db
-    .prepare(`SELECT m.* FROM messages m WHERE ${where} ORDER BY m.created_at DESC, m.id DESC LIMIT ?`)
-    .all(...params) as MessageRow[];
+  return statement(
+    db,
+    `SELECT m.* FROM messages m WHERE ${where} ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
+  ).all(...params) as MessageRow[];
 }
 
 export function messageIn(db: Database, conversationId: string, messageId: string): MessageRow | undefined {
-  return db
-    .prepare('SELECT * FROM messages WHERE id = ? AND conversation_id = ?')
-    .get(messageId, conversationId) as MessageRow | undefined;
+  return statement(db, 'SELECT * FROM messages WHERE id = ? AND conversation_id = ?').get(
+    messageId,
+    conversationId,
+  ) as MessageRow | undefined;
 }
 
 /** A message the given member can still see (not hidden by their history deletion). */
@@ -372,24 +354,26 @@ export function insertMessage(
     recipient_reaction: null,
     shared_moment_id: null,
   };
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO messages (id, conversation_id, sender_id, content, created_at)
      VALUES (@id, @conversation_id, @sender_id, @content, @created_at)`,
   ).run(row);
-  const addFile = db.prepare(
+  const addFile = statement(
+    db,
     `INSERT INTO attachments (id, message_id, position, file_name, content_type, size, width, height)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   files.forEach((f, i) =>
     addFile.run(f.id, row.id, i, f.file_name, f.content_type, f.size, f.width, f.height),
   );
-  db.prepare('UPDATE conversations SET clock = ?, updated_at = ? WHERE id = ?').run(
+  statement(db, 'UPDATE conversations SET clock = ?, updated_at = ? WHERE id = ?').run(
     createdAt,
     createdAt,
     conv.id,
   );
   // A new message brings the conversation back into both lists, also after a deleted history.
-  db.prepare('UPDATE conversation_members SET listed = 1 WHERE conversation_id = ?').run(conv.id);
+  statement(db, 'UPDATE conversation_members SET listed = 1 WHERE conversation_id = ?').run(conv.id);
   conv.clock = createdAt;
   conv.updated_at = createdAt;
   return row;
@@ -404,7 +388,8 @@ export function insertNotification(
   createdAt = new Date().toISOString(),
 ): string {
   const id = randomUUID();
-  db.prepare(
+  statement(
+    db,
     'INSERT INTO notifications (id, user_id, title, target_kind, target_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(id, userId, title, targetKind, targetId, createdAt);
   return id;
@@ -413,20 +398,21 @@ export function insertNotification(
 /** The conversation partners of a user (whoever they can be seen by in a chat header). */
 export function partnersOf(db: Database, userId: string): string[] {
   return (
-    db.prepare('SELECT peer_id FROM conversation_members WHERE user_id = ?').all(userId) as {
+    statement(db, 'SELECT peer_id FROM conversation_members WHERE user_id = ?').all(userId) as {
       peer_id: string;
     }[]
   ).map((r) => r.peer_id);
 }
 
 export function lastSeen(db: Database, userId: string): string | null {
-  const row = db.prepare('SELECT last_seen_at FROM user_presence WHERE user_id = ?').get(userId) as
+  const row = statement(db, 'SELECT last_seen_at FROM user_presence WHERE user_id = ?').get(userId) as
     { last_seen_at: string } | undefined;
   return row?.last_seen_at ?? null;
 }
 
 export function recordLastSeen(db: Database, userId: string, at = new Date().toISOString()): void {
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO user_presence (user_id, last_seen_at) VALUES (?, ?)
      ON CONFLICT(user_id) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
   ).run(userId, at);
@@ -472,7 +458,7 @@ export function seedMessaging(db: Database, users: { id: string; username: strin
         const row = insertMessage(db, conv, sender, text, [], start + k * 90_000);
         // Everything is read except the last two messages, which the other side has not opened yet.
         if (k < script.length - 2)
-          db.prepare('UPDATE messages SET read_at = ? WHERE id = ?').run(row.created_at, row.id);
+          statement(db, 'UPDATE messages SET read_at = ? WHERE id = ?').run(row.created_at, row.id);
       });
     });
   });

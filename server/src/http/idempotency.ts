@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { statement } from '../db/index.ts';
 import { HttpError } from './errors.ts';
 
 export type Outcome = { status: number; body: unknown };
@@ -77,7 +78,8 @@ export async function idempotent(
   if (!userId) throw new HttpError(401, 'Войдите в аккаунт.');
   const route = routeOf(request);
 
-  const lookup = db.prepare<[string, string, string], Row>(
+  const lookup = statement<[string, string, string], Row>(
+    db,
     'SELECT status, body FROM idempotency_records WHERE user_id = ? AND route = ? AND key = ?',
   );
   const storedOutcome = (): Outcome | null => {
@@ -85,7 +87,8 @@ export async function idempotent(
     return row ? { status: row.status, body: row.body === null ? null : JSON.parse(row.body) } : null;
   };
   const store = (outcome: Outcome): void => {
-    db.prepare(
+    statement(
+      db,
       `INSERT OR IGNORE INTO idempotency_records (user_id, route, key, status, body, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(

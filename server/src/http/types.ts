@@ -4,8 +4,6 @@ import type { RateLimiter } from './rateLimit.ts';
 import type { Tokens } from './auth.ts';
 import type { Hub } from '../hub/index.ts';
 
-export type HubHandle = Hub;
-
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;

@@ -107,7 +107,7 @@ export function normaliseType(declared: string | undefined): string {
   return ALIASES[base] ?? base;
 }
 
-function extensionOf(name: string): string {
+export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
 }

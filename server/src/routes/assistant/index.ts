@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { pageLimit } from '../../http/paging.ts';
+import { statement } from '../../db/index.ts';
 
 type Row = { id: string; role: string; content: string; created_at: string };
 
@@ -19,12 +20,11 @@ export default async function assistantRoutes(app: FastifyInstance): Promise<voi
     },
     async (req) => {
       const limit = pageLimit(req.query.limit, 200, 200);
-      const rows = db
-        .prepare(
-          `SELECT * FROM (SELECT * FROM assistant_turns WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)
+      const rows = statement(
+        db,
+        `SELECT * FROM (SELECT * FROM assistant_turns WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)
             ORDER BY created_at, id`,
-        )
-        .all(req.userId, limit) as Row[];
+      ).all(req.userId, limit) as Row[];
       return rows.map((r) => ({ id: r.id, role: r.role, content: r.content, createdAt: r.created_at }));
     },
   );

@@ -291,10 +291,14 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         throw new HttpError(400, `Пароль должен содержать не менее ${PASSWORD_MIN} символов.`);
       if (next === request.body.currentPassword)
         throw new HttpError(400, 'Новый пароль совпадает с текущим.');
-      setPasswordHash(app.db, user.id, await hashPassword(next));
+      const hash = await hashPassword(next);
+      // Whoever knew the old password is signed out everywhere, this device included (it signs in
+      // anew). One transaction: a new password never takes hold with the old sign-ins still alive.
+      app.db.transaction(() => {
+        setPasswordHash(app.db, user.id, hash);
+        revokeUserSessions(app.db, user.id, null);
+      })();
       app.limiter.reset('login:account', `user:${request.userId}`);
-      // Whoever knew the old password is signed out everywhere, this device included (it signs in anew).
-      revokeUserSessions(app.db, user.id, null);
       return reply.code(204).send();
     },
   );

@@ -26,16 +26,19 @@ import {
   allowedType,
   cleanFileName,
   DECODABLE_IMAGES,
+  extensionOf,
   isImage,
   looksExecutable,
   normaliseType,
 } from '../../storage/types.ts';
-import { checkContent, emit, requireMember } from './common.ts';
+import { checkContent, emit, idParams, requireMember } from './common.ts';
+import { statement } from '../../db/index.ts';
 
 export const MAX_FILES = 10;
 export const MAX_TOTAL_BYTES = 20 * 1024 * 1024;
 export const LIMITS_TEXT = 'Не более 10 вложений общим размером 20 МБ.';
 const NO_ATTACHMENT = 'Вложение не найдено.';
+const BROKEN_FORM = 'Форма с вложениями повреждена. Отправьте её снова.';
 const THUMBNAIL_SIZE = 480;
 
 // Names the client may send with the generic type; the same table the app uses when it picks files.
@@ -56,9 +59,7 @@ const BY_EXTENSION: Record<string, string> = {
 function resolveType(declared: string | undefined, name: string): string {
   const type = normaliseType(declared);
   if (type && type !== 'application/octet-stream' && type !== 'binary/octet-stream') return type;
-  const dot = name.lastIndexOf('.');
-  const ext = (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
-  return BY_EXTENSION[ext] ?? (type || 'application/octet-stream');
+  return BY_EXTENSION[extensionOf(name)] ?? (type || 'application/octet-stream');
 }
 
 const LIMIT_CODES = new Set([
@@ -154,7 +155,7 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
     '/api/conversations/:id/attachments',
     {
       schema: {
-        params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } }, required: ['id'] },
+        params: idParams,
       },
       onSend: async (req, reply, payload) => {
         await settleUpload(req, reply);
@@ -224,6 +225,11 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
           if (error instanceof UploadTooLarge || (code && LIMIT_CODES.has(code))) {
             throw new HttpError(413, LIMITS_TEXT);
           }
+          // The form parser reports a broken body (no boundary, cut off mid-part) with plain Errors;
+          // the disk's failures carry a code and stay server errors.
+          if (Object.getPrototypeOf(error) === Error.prototype && code === undefined) {
+            throw new HttpError(400, BROKEN_FORM);
+          }
           throw error;
         }
         if (staged.length === 0) throw new HttpError(400, 'Добавьте хотя бы один файл.');
@@ -288,9 +294,10 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
       if (!isUuid(mid) || !isUuid(aid)) throw new HttpError(404, NO_ATTACHMENT);
       const message = visibleMessage(db, me, mid.toLowerCase());
       if (!message || message.deleted_at) throw new HttpError(404, NO_ATTACHMENT);
-      const row = db
-        .prepare('SELECT * FROM attachments WHERE id = ? AND message_id = ?')
-        .get(aid.toLowerCase(), message.id) as AttachmentRow | undefined;
+      const row = statement(db, 'SELECT * FROM attachments WHERE id = ? AND message_id = ?').get(
+        aid.toLowerCase(),
+        message.id,
+      ) as AttachmentRow | undefined;
       if (!row) throw new HttpError(404, NO_ATTACHMENT);
       const original = storage.filePath(row.id);
       if (req.query.thumbnail === 'true' && isImage(row.content_type)) {
@@ -305,7 +312,7 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
               .toFile(temp);
             await moveInto(temp, thumb);
             // Deleted while the thumbnail was being made: the thumbnail must not outlive its row.
-            if (!db.prepare('SELECT 1 FROM attachments WHERE id = ?').get(row.id)) {
+            if (!statement(db, 'SELECT 1 FROM attachments WHERE id = ?').get(row.id)) {
               await removeQuietly(thumb);
               throw new HttpError(404, NO_ATTACHMENT);
             }

@@ -9,6 +9,19 @@ export const MAX_CONTENT = 4000;
 export const TOO_LONG = 'Сообщение не должно превышать 4000 символов.';
 export const EMPTY = 'Сообщение не может быть пустым.';
 
+/** Route parameters of a conversation, and of one of its messages. Ids are checked for form in the handlers. */
+export const idParams = {
+  type: 'object',
+  properties: { id: { type: 'string', maxLength: 64 } },
+  required: ['id'],
+} as const;
+
+export const messageParams = {
+  type: 'object',
+  properties: { id: { type: 'string', maxLength: 64 }, mid: { type: 'string', maxLength: 64 } },
+  required: ['id', 'mid'],
+} as const;
+
 /**
  * The caller's membership of a conversation. A conversation that does not exist and one the caller
  * is not in get the same 404, so nobody learns which ids exist.

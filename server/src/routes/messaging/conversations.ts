@@ -12,13 +12,8 @@ import {
   visibleMessage,
 } from '../../db/messaging.ts';
 import { isUuid, setAside, type SetAside, type Storage } from '../../storage/files.ts';
-import { emit, NO_MESSAGE, requireMember } from './common.ts';
-
-const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string', maxLength: 64 } },
-  required: ['id'],
-} as const;
+import { emit, idParams, NO_MESSAGE, requireMember } from './common.ts';
+import { statement } from '../../db/index.ts';
 
 export async function conversationRoutes(app: FastifyInstance, storage: Storage): Promise<void> {
   const db = app.db;
@@ -49,7 +44,8 @@ export async function conversationRoutes(app: FastifyInstance, storage: Storage)
         const existing = conversationBetween(db, me, other);
         if (existing) {
           // Starting again after deleting one's history brings the conversation back into one's own list.
-          db.prepare(
+          statement(
+            db,
             'UPDATE conversation_members SET listed = 1 WHERE conversation_id = ? AND user_id = ?',
           ).run(existing.id, me);
           return { id: existing.id, fresh: false };
@@ -102,30 +98,33 @@ export async function conversationRoutes(app: FastifyInstance, storage: Storage)
           const ceiling = Math.max(Date.now(), Date.parse(conv.clock));
           const through = new Date(Math.min(parsed, ceiling)).toISOString();
           if (through > conv.clock)
-            db.prepare('UPDATE conversations SET clock = ? WHERE id = ?').run(through, conv.id);
+            statement(db, 'UPDATE conversations SET clock = ? WHERE id = ?').run(through, conv.id);
           const members = both === 'true' ? [me.user_id, me.peer_id] : [me.user_id];
           if (both === 'true') {
             const ids = (
-              db
-                .prepare('SELECT id FROM messages WHERE conversation_id = ? AND created_at <= ?')
-                .all(conv.id, through) as { id: string }[]
+              statement(db, 'SELECT id FROM messages WHERE conversation_id = ? AND created_at <= ?').all(
+                conv.id,
+                through,
+              ) as { id: string }[]
             ).map((r) => r.id);
             const doomed = [...attachmentsOf(db, ids).values()].flat().map((f) => f.id);
             // Synchronous renames inside the transaction: no request sees rows without their files.
             aside.push(setAside(storage, doomed));
-            db.prepare('DELETE FROM messages WHERE conversation_id = ? AND created_at <= ?').run(
+            statement(db, 'DELETE FROM messages WHERE conversation_id = ? AND created_at <= ?').run(
               conv.id,
               through,
             );
           }
           for (const userId of members) {
-            db.prepare(
+            statement(
+              db,
               `UPDATE conversation_members
                 SET hidden_through = CASE WHEN hidden_through IS NULL OR hidden_through < ? THEN ? ELSE hidden_through END
               WHERE conversation_id = ? AND user_id = ?`,
             ).run(through, through, conv.id, userId);
             // The conversation leaves the list when nothing of it is left to see.
-            db.prepare(
+            statement(
+              db,
               `UPDATE conversation_members SET listed = 0
               WHERE conversation_id = ? AND user_id = ?
                 AND NOT EXISTS (SELECT 1 FROM messages x
@@ -165,12 +164,11 @@ export async function conversationRoutes(app: FastifyInstance, storage: Storage)
       const id = req.body.lastReadMessageId;
       const upTo = isUuid(id) ? visibleMessage(db, me, id.toLowerCase()) : undefined;
       if (!upTo) throw new HttpError(404, NO_MESSAGE);
-      const changed = db
-        .prepare(
-          `UPDATE messages SET read_at = ?
+      const changed = statement(
+        db,
+        `UPDATE messages SET read_at = ?
             WHERE conversation_id = ? AND sender_id = ? AND read_at IS NULL AND created_at <= ?`,
-        )
-        .run(new Date().toISOString(), me.conversation_id, me.peer_id, upTo.created_at).changes;
+      ).run(new Date().toISOString(), me.conversation_id, me.peer_id, upTo.created_at).changes;
       if (changed > 0)
         emit(app, [me.user_id, me.peer_id], 'ConversationRead', { conversationId: me.conversation_id });
       return reply.code(204).send();

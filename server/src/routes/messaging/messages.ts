@@ -7,7 +7,6 @@ import {
   insertMessage,
   messageJson,
   messagePage,
-  mediaPage,
   messagesJson,
   visibleMessage,
   attachmentsOf,
@@ -15,13 +14,8 @@ import {
   type PageCursor,
 } from '../../db/messaging.ts';
 import { isUuid, setAside, type Storage } from '../../storage/files.ts';
-import { checkContent, emit, NO_MESSAGE, requireMember } from './common.ts';
-
-const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string', maxLength: 64 } },
-  required: ['id'],
-} as const;
+import { checkContent, emit, idParams, messageParams, NO_MESSAGE, requireMember } from './common.ts';
+import { statement } from '../../db/index.ts';
 
 function cursorOf(raw: string | undefined): PageCursor | null {
   const value = decodeCursor<PageCursor>(raw);
@@ -39,7 +33,7 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
   const db = app.db;
 
   // The chat's pages and the contact screen's media pages differ only in which messages they read.
-  const pages = (path: string, read: typeof messagePage, defaultLimit: number) =>
+  const pages = (path: string, mediaOnly: boolean, defaultLimit: number) =>
     app.get<{ Params: { id: string }; Querystring: { limit?: string; cursor?: string } }>(
       path,
       {
@@ -56,13 +50,13 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
         const me = requireMember(app, req.userId, req.params.id);
         const limit = pageLimit(req.query.limit, defaultLimit, 100);
         const after = cursorOf(req.query.cursor);
-        const rows = read(db, me.conversation_id, me.hidden_through, limit + 1, after);
+        const rows = messagePage(db, me.conversation_id, me.hidden_through, limit + 1, after, mediaOnly);
         const page = pageOf(rows, limit, (last: MessageRow) => ({ t: last.created_at, i: last.id }));
         return { items: messagesJson(db, page.items), nextCursor: page.nextCursor };
       },
     );
-  pages('/api/conversations/:id/messages', messagePage, 50);
-  pages('/api/conversations/:id/media', mediaPage, 20);
+  pages('/api/conversations/:id/messages', false, 50);
+  pages('/api/conversations/:id/media', true, 20);
 
   app.post<{ Params: { id: string }; Body: { content: string } }>(
     '/api/conversations/:id/messages',
@@ -103,11 +97,7 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
     '/api/conversations/:id/messages/:mid',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string', maxLength: 64 }, mid: { type: 'string', maxLength: 64 } },
-          required: ['id', 'mid'],
-        },
+        params: messageParams,
         body: {
           type: 'object',
           additionalProperties: false,
@@ -126,7 +116,7 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
       // A message that carries files may lose its text; a text-only one must keep some.
       const content = checkContent(req.body.content, files.length > 0);
       const editedAt = new Date().toISOString();
-      db.prepare('UPDATE messages SET content = ?, edited_at = ? WHERE id = ?').run(
+      statement(db, 'UPDATE messages SET content = ?, edited_at = ? WHERE id = ?').run(
         content,
         editedAt,
         row.id,
@@ -143,11 +133,7 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
     '/api/conversations/:id/messages/:mid/reaction',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string', maxLength: 64 }, mid: { type: 'string', maxLength: 64 } },
-          required: ['id', 'mid'],
-        },
+        params: messageParams,
         body: {
           type: 'object',
           additionalProperties: false,
@@ -166,7 +152,7 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
       if (emoji !== null && !REACTIONS.has(emoji)) throw new HttpError(400, 'Такой реакции нет.');
       // One reaction per person: the author's own and the other participant's are kept apart.
       const column = row.sender_id === me.user_id ? 'sender_reaction' : 'recipient_reaction';
-      db.prepare(`UPDATE messages SET ${column} = ? WHERE id = ?`).run(emoji, row.id);
+      statement(db, `UPDATE messages SET ${column} = ? WHERE id = ?`).run(emoji, row.id);
       emit(app, [me.user_id, me.peer_id], 'MessageUpdated', {
         conversationId: me.conversation_id,
         messageId: row.id,
@@ -212,11 +198,12 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
       const aside = setAside(storage, files);
       try {
         db.transaction(() => {
-          const mark = db.prepare(
+          const mark = statement(
+            db,
             `UPDATE messages SET deleted_at = ?, content = '', sender_reaction = NULL, recipient_reaction = NULL
             WHERE id = ?`,
           );
-          const drop = db.prepare('DELETE FROM attachments WHERE message_id = ?');
+          const drop = statement(db, 'DELETE FROM attachments WHERE message_id = ?');
           for (const id of live) {
             mark.run(now, id);
             drop.run(id);

@@ -3,6 +3,7 @@ import { HttpError } from '../../http/errors.ts';
 import { decodeCursor, pageLimit, pageOf } from '../../http/paging.ts';
 import type { PageCursor } from '../../db/messaging.ts';
 import { isUuid } from '../../storage/files.ts';
+import { statement } from '../../db/index.ts';
 
 type Row = {
   id: string;
@@ -35,17 +36,15 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
       }
       const rows = (
         after
-          ? db
-              .prepare(
-                `SELECT * FROM notifications WHERE user_id = ? AND (created_at < ? OR (created_at = ? AND id < ?))
+          ? statement(
+              db,
+              `SELECT * FROM notifications WHERE user_id = ? AND (created_at < ? OR (created_at = ? AND id < ?))
                   ORDER BY created_at DESC, id DESC LIMIT ?`,
-              )
-              .all(req.userId, after.t, after.t, after.i, limit + 1)
-          : db
-              .prepare(
-                'SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
-              )
-              .all(req.userId, limit + 1)
+            ).all(req.userId, after.t, after.t, after.i, limit + 1)
+          : statement(
+              db,
+              'SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+            ).all(req.userId, limit + 1)
       ) as Row[];
       return pageOf(
         rows,
@@ -73,12 +72,13 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
     async (req, reply) => {
       const id = req.params.id;
       const found = isUuid(id)
-        ? db
-            .prepare('SELECT read_at FROM notifications WHERE id = ? AND user_id = ?')
-            .get(id.toLowerCase(), req.userId)
+        ? statement(db, 'SELECT read_at FROM notifications WHERE id = ? AND user_id = ?').get(
+            id.toLowerCase(),
+            req.userId,
+          )
         : undefined;
       if (!found) throw new HttpError(404, 'Уведомление не найдено.');
-      db.prepare('UPDATE notifications SET read_at = ? WHERE id = ? AND read_at IS NULL').run(
+      statement(db, 'UPDATE notifications SET read_at = ? WHERE id = ? AND read_at IS NULL').run(
         new Date().toISOString(),
         id.toLowerCase(),
       );
@@ -87,7 +87,7 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
   );
 
   app.post('/api/notifications/read-all', async (req, reply) => {
-    db.prepare('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(
+    statement(db, 'UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(
       new Date().toISOString(),
       req.userId,
     );
