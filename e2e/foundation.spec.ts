@@ -1,4 +1,6 @@
-import { apiAs, createUser, expect, keepAppInstalled, signIn, test } from './fixtures.ts';
+import type { APIRequestContext, Page } from '@playwright/test';
+
+import { apiAs, createUser, expect, keepAppInstalled, signIn, test, type TestServer } from './fixtures.ts';
 
 const tabNames = ['Главная', 'Общение', 'Планы', 'Профиль'];
 
@@ -192,11 +194,8 @@ test.describe('appearance', () => {
 });
 
 test.describe('without the server', () => {
-  test('"Нужна связь" while the server is down, then the tabs once it is back, without a tap', async ({
-    page,
-    request,
-    server,
-  }) => {
+  /** Signs a new user in, stops the server and reloads the app, which cannot restore the sign-in. */
+  async function restartOffline(page: Page, request: APIRequestContext, server: TestServer): Promise<void> {
     const me = await createUser(request);
     await keepAppInstalled(page, server.baseURL);
     await signIn(page, me);
@@ -204,6 +203,14 @@ test.describe('without the server', () => {
     await server.stopServer();
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Нужна связь' })).toBeVisible();
+  }
+
+  test('"Нужна связь" while the server is down, then the tabs once it is back, without a tap', async ({
+    page,
+    request,
+    server,
+  }) => {
+    await restartOffline(page, request, server);
     await expect(page.getByTestId('state.error')).toHaveText(/Нет связи с сервером\./);
     await expect(page.getByRole('button', { name: 'Повторить' })).toBeVisible();
 
@@ -213,13 +220,7 @@ test.describe('without the server', () => {
   });
 
   test('"К входу" shows the sign-in screen and stops retrying', async ({ page, request, server }) => {
-    const me = await createUser(request);
-    await keepAppInstalled(page, server.baseURL);
-    await signIn(page, me);
-
-    await server.stopServer();
-    await page.reload();
-    await expect(page.getByRole('heading', { name: 'Нужна связь' })).toBeVisible();
+    await restartOffline(page, request, server);
     await page.getByRole('button', { name: 'К входу' }).click();
     await expect(page.getByText('С возвращением')).toBeVisible();
 

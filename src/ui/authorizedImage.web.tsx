@@ -1,14 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, View, type ImageStyle, type StyleProp } from 'react-native';
+import { Image, View } from 'react-native';
 
-export type AuthorizedImageProps = {
-  uri: string;
-  token: string;
-  style?: StyleProp<ImageStyle>;
-  resizeMode?: 'cover' | 'contain';
-  accessibilityLabel?: string;
-  onError?: () => void;
-};
+// Type only, so erased before bundling: the bundler would resolve this name to this very file.
+import type { AuthorizedImageProps } from './authorizedImage';
+
+export type { AuthorizedImageProps };
 
 // Browsers cannot add headers to an <img>, so the picture is fetched with the bearer header and shown
 // from an object URL that lives as long as this view shows that address.

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Animated } from 'react-native';
 
+import * as session from '@/core/session';
 import { ApiError } from '@/core/session';
 import * as linking from '@/platform/fakes/linking';
 
@@ -88,6 +89,28 @@ describe('State and Avatar', () => {
   it('an avatar without a path shows the upper-case first character', async () => {
     await render(<Avatar name="ёжик" />);
     expect(screen.getByText('Ё')).toBeTruthy();
+  });
+
+  it('an avatar whose picture failed shows the initial, and tries again once the token is refreshed', async () => {
+    const signedIn = (accessToken: string) =>
+      ({ accessToken, user: { id: 'u1', profile: {} } }) as unknown as session.Session;
+    const useSession = jest.spyOn(session, 'useSession').mockReturnValue(signedIn('old'));
+    const pictures = () => screen.container.queryAll((node) => node.type === 'Image');
+    const bearer = () => pictures()[0]?.props.source.headers.Authorization;
+    try {
+      const view = await render(<Avatar name="анна" path="/api/profiles/u2/avatar" />);
+      expect(bearer()).toBe('Bearer old');
+      await fireEvent(pictures()[0], 'error');
+      expect(screen.getByText('А')).toBeTruthy();
+      expect(pictures()).toHaveLength(0);
+
+      useSession.mockReturnValue(signedIn('new'));
+      await view.rerender(<Avatar name="анна" path="/api/profiles/u2/avatar" />);
+      expect(screen.queryByText('А')).toBeNull();
+      expect(bearer()).toBe('Bearer new');
+    } finally {
+      useSession.mockRestore();
+    }
   });
 });
 

@@ -174,7 +174,8 @@ export function Button({
 export function Avatar({ name, path, size = 44 }: { name: string; path?: string | null; size?: number }) {
   const { colors } = useTheme();
   const session = useSession();
-  // Remembered per address, so that a new picture is tried again after a failed one.
+  // Remembered per address and token: a picture asked for with a token that had just expired is asked
+  // for again once the session has been refreshed, instead of leaving the initial there for good.
   const [failedFor, setFailedFor] = useState<string | null>(null);
   const circle = {
     width: size,
@@ -186,7 +187,8 @@ export function Avatar({ name, path, size = 44 }: { name: string; path?: string 
     justifyContent: 'center' as const,
   };
   const key = session && path ? `${session.user.id}${path}` : null;
-  if (session && path && failedFor !== key) {
+  const attempt = session && key ? `${key} ${session.accessToken}` : null;
+  if (session && path && failedFor !== attempt) {
     return (
       <View style={circle}>
         <AuthorizedImage
@@ -195,7 +197,7 @@ export function Avatar({ name, path, size = 44 }: { name: string; path?: string 
           token={session.accessToken}
           style={{ width: size, height: size }}
           resizeMode="cover"
-          onError={() => setFailedFor(key)}
+          onError={() => setFailedFor(attempt)}
         />
       </View>
     );

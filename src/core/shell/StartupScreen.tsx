@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
 
-import { useSystemReducedMotion } from './systemMotion';
+import { useSystemReducedMotion } from '@/ui';
 
 const brandIcon = require('../../../assets/brand-icon.png');
 const nativeDriver = Platform.OS !== 'web';
@@ -9,7 +9,10 @@ const pulseEasing = Easing.inOut(Easing.sin);
 
 /** The start-up layer: covers everything until the session is restored and the fonts are done. */
 export function StartupScreen({ ready }: { ready: boolean }) {
-  const reduced = useSystemReducedMotion();
+  // Read from the system directly rather than through MotionProvider: this layer shows before the provider
+  // has its answer, and the provider counts "unknown" as reduced, which would skip the pulse on every
+  // start. Here "unknown" counts as not reduced.
+  const reduced = useSystemReducedMotion(false);
   const [scale] = useState(() => new Animated.Value(1));
   const [opacity] = useState(() => new Animated.Value(1));
   const [gone, setGone] = useState(false);
