@@ -73,28 +73,35 @@ export async function startServer(): Promise<BenchServer> {
       VELMORA_RATE_API_PER_USER: '100000000',
     },
   });
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('The server exited during start-up.');
-    try {
-      await fetch(`${baseURL}/`, { signal: AbortSignal.timeout(1000) });
-      break;
-    } catch {
-      if (Date.now() > deadline) throw new Error('The server did not answer within 30 s.');
-      await new Promise((r) => setTimeout(r, 150));
-    }
-  }
-  return {
-    baseURL,
-    async stop() {
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    }
+    rmSync(dataDir, { recursive: true, force: true });
   };
+  const deadline = Date.now() + 30000;
+  try {
+    for (;;) {
+      if (child.exitCode !== null || child.signalCode !== null)
+        throw new Error('The server exited during start-up.');
+      try {
+        await fetch(`${baseURL}/`, { signal: AbortSignal.timeout(1000) });
+        break;
+      } catch {
+        if (Date.now() > deadline) throw new Error('The server did not answer within 30 s.');
+        await new Promise((r) => setTimeout(r, 150));
+      }
+    }
+  } catch (error) {
+    // A server that never answered would otherwise keep running (and keep this process alive).
+    await stop();
+    throw error;
+  }
+  return { baseURL, stop };
 }
 
 export async function call<T = unknown>(
@@ -170,6 +177,30 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
+  });
+}
+
+/**
+ * Runs one benchmark against a fresh server and browser, closing both however it ends, and sets the exit
+ * code on failure.
+ */
+export function runBench(body: (server: BenchServer, browser: Browser) => Promise<void>): void {
+  const run = async () => {
+    const server = await startServer();
+    try {
+      const browser = await launchBrowser();
+      try {
+        await body(server, browser);
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await server.stop();
+    }
+  };
+  run().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
   });
 }
 

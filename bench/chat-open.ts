@@ -6,16 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
-import {
-  call,
-  createUser,
-  launchBrowser,
-  ms,
-  signedIn,
-  startServer,
-  stats,
-  type BenchUser,
-} from './chat-common.ts';
+import { call, createUser, ms, runBench, signedIn, stats, type BenchUser } from './chat-common.ts';
 
 const BIG = Math.max(100, Number(process.env.CHAT_OPEN_BIG) || 10000);
 const SMALL = 50;
@@ -69,52 +60,40 @@ async function openOnce(page: Page, id: string, last: string): Promise<number> {
   return Number(await drawn.jsonValue()) - started;
 }
 
-async function main(): Promise<void> {
-  const server = await startServer();
-  const browser = await launchBrowser();
-  try {
-    const { baseURL } = server;
-    const reader = await createUser(baseURL, 'Читатель Замер');
-    const busy = await createUser(baseURL, 'Долгая Переписка');
-    const quiet = await createUser(baseURL, 'Короткая Переписка');
-    const big = await call<{ id: string }>(baseURL, reader, '/api/conversations', 'POST', {
-      recipientUserId: busy.id,
-    });
-    const small = await call<{ id: string }>(baseURL, reader, '/api/conversations', 'POST', {
-      recipientUserId: quiet.id,
-    });
-    const seeding = Date.now();
-    await seed(baseURL, busy, reader, big.id, BIG, 'Последнее длинной');
-    await seed(baseURL, quiet, reader, small.id, SMALL, 'Последнее короткой');
-    console.log(
-      `chat-open: seeded ${BIG} + ${SMALL} messages in ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
-    );
+runBench(async (server, browser) => {
+  const { baseURL } = server;
+  const reader = await createUser(baseURL, 'Читатель Замер');
+  const busy = await createUser(baseURL, 'Долгая Переписка');
+  const quiet = await createUser(baseURL, 'Короткая Переписка');
+  const big = await call<{ id: string }>(baseURL, reader, '/api/conversations', 'POST', {
+    recipientUserId: busy.id,
+  });
+  const small = await call<{ id: string }>(baseURL, reader, '/api/conversations', 'POST', {
+    recipientUserId: quiet.id,
+  });
+  const seeding = Date.now();
+  await seed(baseURL, busy, reader, big.id, BIG, 'Последнее длинной');
+  await seed(baseURL, quiet, reader, small.id, SMALL, 'Последнее короткой');
+  console.log(
+    `chat-open: seeded ${BIG} + ${SMALL} messages in ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
+  );
 
-    const page = await signedIn(browser, baseURL, reader);
-    // One opening of each first, so that the bundle and fonts are warm in both series.
-    await openOnce(page, big.id, 'Последнее длинной');
-    await openOnce(page, small.id, 'Последнее короткой');
-    const bigTimes: number[] = [];
-    const smallTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      bigTimes.push(await openOnce(page, big.id, 'Последнее длинной'));
-      smallTimes.push(await openOnce(page, small.id, 'Последнее короткой'));
-    }
-    const b = stats(bigTimes);
-    const s = stats(smallTimes);
-    console.log(`chat-open: ${ROUNDS} openings each, tap → newest message drawn`);
-    console.log(`  ${BIG} messages: median ${ms(b.median)}, p95 ${ms(b.p95)}`);
-    console.log(`  ${SMALL} messages:    median ${ms(s.median)}, p95 ${ms(s.p95)}`);
-    console.log(
-      `  ratio ${BIG} / ${SMALL}: median ${(b.median / s.median).toFixed(2)}×, p95 ${(b.p95 / s.p95).toFixed(2)}×`,
-    );
-  } finally {
-    await browser.close();
-    await server.stop();
+  const page = await signedIn(browser, baseURL, reader);
+  // One opening of each first, so that the bundle and fonts are warm in both series.
+  await openOnce(page, big.id, 'Последнее длинной');
+  await openOnce(page, small.id, 'Последнее короткой');
+  const bigTimes: number[] = [];
+  const smallTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bigTimes.push(await openOnce(page, big.id, 'Последнее длинной'));
+    smallTimes.push(await openOnce(page, small.id, 'Последнее короткой'));
   }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
+  const b = stats(bigTimes);
+  const s = stats(smallTimes);
+  console.log(`chat-open: ${ROUNDS} openings each, tap → newest message drawn`);
+  console.log(`  ${BIG} messages: median ${ms(b.median)}, p95 ${ms(b.p95)}`);
+  console.log(`  ${SMALL} messages:    median ${ms(s.median)}, p95 ${ms(s.p95)}`);
+  console.log(
+    `  ratio ${BIG} / ${SMALL}: median ${(b.median / s.median).toFixed(2)}×, p95 ${(b.p95 / s.p95).toFixed(2)}×`,
+  );
 });

@@ -1,16 +1,34 @@
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import { apiAs, createUser, expect, keepAppInstalled, signIn, test, type TestUser } from './fixtures';
 
 type Message = { id: string; content: string; createdAt: string; senderId: string };
 
+// Contexts a test opens itself are not closed by the runner: left open, their pages would go on polling and
+// holding hub connections to the shared server through the following tests.
+const opened: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(opened.splice(0).map((context) => context.close()));
+});
+
 async function openApp(browser: Browser, baseURL: string, user: TestUser, installed = false): Promise<Page> {
   const context = await browser.newContext({ baseURL });
+  opened.push(context);
   const page = await context.newPage();
   if (installed) await keepAppInstalled(page, baseURL);
   await signIn(page, user);
   return page;
+}
+
+/** Two new users and the conversation the first one opened with the second. */
+async function conversation(request: APIRequestContext, annaName: string, borisName: string) {
+  const anna = await createUser(request, { displayName: annaName });
+  const boris = await createUser(request, { displayName: borisName });
+  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', {
+    recipientUserId: boris.id,
+  });
+  return { anna, boris, id };
 }
 
 async function openMessages(page: Page): Promise<void> {
@@ -129,11 +147,7 @@ test('messages written offline wait as pending, survive a reload, and go out onc
   baseURL,
   server,
 }) => {
-  const anna = await createUser(request, { displayName: 'Анна Офлайн' });
-  const boris = await createUser(request, { displayName: 'Борис Офлайн' });
-  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', {
-    recipientUserId: boris.id,
-  });
+  const { anna, boris, id } = await conversation(request, 'Анна Офлайн', 'Борис Офлайн');
   const a = await openApp(browser, baseURL!, anna, true);
   await a.goto(`/chat/${id}`);
   await expect(a.getByTestId('chat.title')).toContainText('Борис Офлайн');
@@ -173,11 +187,7 @@ test('a long unread history pages back from the top and shows the divider once i
   request,
   baseURL,
 }) => {
-  const anna = await createUser(request, { displayName: 'Анна Читает' });
-  const boris = await createUser(request, { displayName: 'Борис Пишет' });
-  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', {
-    recipientUserId: boris.id,
-  });
+  const { anna, boris, id } = await conversation(request, 'Анна Читает', 'Борис Пишет');
   for (let i = 0; i < 120; i++) {
     await apiAs(request, boris, `/api/conversations/${id}/messages`, 'POST', { content: `Сообщение ${i}` });
   }
@@ -211,11 +221,7 @@ test('a photo and a file sent through the composer arrive on the other side; too
   request,
   baseURL,
 }) => {
-  const anna = await createUser(request, { displayName: 'Анна Фото' });
-  const boris = await createUser(request, { displayName: 'Борис Фото' });
-  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', {
-    recipientUserId: boris.id,
-  });
+  const { anna, boris, id } = await conversation(request, 'Анна Фото', 'Борис Фото');
   const a = await openApp(browser, baseURL!, anna);
   const b = await openApp(browser, baseURL!, boris);
   await a.goto(`/chat/${id}`);

@@ -581,6 +581,31 @@ describe('hooks', () => {
     await pending.unmount();
   });
 
+  it('a delivered entry leaves the pending list before its folder is deleted, so it is never shown twice', async () => {
+    uuid.queueIds('a1');
+    const pending = await renderHook(() => outbox.usePending(USER, 'c1'));
+    appState.setAppState('background');
+    await act(() => outbox.enqueue('c1', 'A1', []));
+    appState.setAppState('active');
+    expect(pending.result.current.map((e) => e.id)).toEqual(['a1']);
+
+    const release = disk.holdNext('remove');
+    let drained!: Promise<void>;
+    await act(async () => {
+      drained = outbox.drain();
+      await settle();
+    });
+    expect(server.contents()).toEqual(['A1']);
+    expect(pending.result.current).toEqual([]);
+    expect(mocked.queries.invalidateQueries).toHaveBeenCalledWith({ queryKey: ['messages', 'c1'] });
+    expect(onDisk()).toContain('a1/entry.json');
+
+    release();
+    await act(() => drained);
+    expect(onDisk()).toEqual([]);
+    await pending.unmount();
+  });
+
   it('usePending shows the entries left on disk after a restart, and nothing for another user', async () => {
     appState.setAppState('background');
     await outbox.enqueue('c1', 'A', []);

@@ -269,14 +269,16 @@ async function pass(sessionId: string, user: string): Promise<void> {
       notify();
       continue;
     }
-    // Delivered. A folder that cannot be deleted now would be sent again after a restart; the server
-    // recognises the Idempotency-Key, so that costs a request, not a duplicate message.
-    await fs.remove(entryDir(entry)).catch(() => undefined);
+    // Delivered. The pending bubble goes at once and the chat refetches: were the folder deleted first, the
+    // message could be fetched (the hub announces it) and shown beside its pending bubble meanwhile.
     entries = entries.filter((e) => e.id !== entry.id);
     backoff.delete(entry.id);
     notify();
     void queries.invalidateQueries({ queryKey: messagesKey(entry.chat) });
     void queries.invalidateQueries({ queryKey: conversationsKey });
+    // A folder that cannot be deleted now would be sent again after a restart; the server recognises the
+    // Idempotency-Key, so that costs a request, not a duplicate message.
+    await fs.remove(entryDir(entry)).catch(() => undefined);
   }
 }
 

@@ -13,6 +13,7 @@ import {
   composeContent,
   editDraft,
   ENQUEUE_FAILED,
+  PICK_FAILED,
   recordingExcerpt,
   replyAuthor,
   shouldReportTyping,
@@ -219,7 +220,7 @@ describe('Composer', () => {
   });
 
   const doc = (name: string, size = 1) => ({ uri: `file:///picked/${name}`, name, type: '', size });
-  const pick = async (files: ReturnType<typeof doc>[]) => {
+  const pick = async (files: ReturnType<typeof doc>[] | Error) => {
     willPick(files);
     await fireEvent.press(screen.getByTestId('chat.composer.attach'));
     const menu = AppAlert.snapshot();
@@ -277,6 +278,14 @@ describe('Composer', () => {
       'application/octet-stream',
     ]);
     expect(screen.queryByText(/Вложения ·/)).toBeNull();
+  });
+
+  it('a picker that fails says so in Russian and keeps the selection', async () => {
+    await render(<Composer conversationId="c1" participant={peer} />);
+    await pick([doc('a.pdf')]);
+    await pick(new Error('No Activity found to handle Intent'));
+    expect(AppAlert.snapshot()).toMatchObject({ title: 'Вложения', message: PICK_FAILED });
+    expect(screen.getByText('Вложения · 1')).toBeTruthy();
   });
 
   it('saving an edit also drops attachments chosen before it started, without sending them', async () => {

@@ -19,6 +19,7 @@ import {
   EDIT_FAILED,
   editDraft,
   ENQUEUE_FAILED,
+  PICK_FAILED,
   replyAuthor,
   replyBannerName,
   shouldReportTyping,
@@ -152,7 +153,10 @@ export function Composer({
 
   const pick = async () => {
     try {
-      const picked = await pickDocuments();
+      // The system picker's own failures come in the platform's words; the user gets ours.
+      const picked = await pickDocuments().catch(() => {
+        throw new Error(PICK_FAILED);
+      });
       if (!picked || picked.length === 0) return;
       const chosen: UploadFile[] = picked.map((file) => ({
         uri: file.uri,
