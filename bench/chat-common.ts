@@ -1,12 +1,13 @@
 // Shared pieces of the chat benchmarks: a real server on a free port with a temporary data folder serving the
 // web build, users made through the API, and the system's Chromium signed in as them.
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { chromiumArgs, chromiumPath, freePort } from '../e2e/browser';
 
 export const ROOT = path.resolve(__dirname, '..');
 const CSRF = { 'X-CSRF-Protection': '1' };
@@ -32,19 +33,6 @@ export function stats(values: number[]): { median: number; p95: number; mean: nu
 }
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 /** Starts `server/src/main.ts` serving the web build (VELMORA_WEB_DIR, else dist/). */
 export async function startServer(): Promise<BenchServer> {
@@ -149,34 +137,10 @@ export async function createUser(baseURL: string, displayName: string): Promise<
   return { ...user, id: session.user.id, accessToken: session.accessToken };
 }
 
-function chromiumPath(): string {
-  const configured = process.env.VELMORA_CHROMIUM?.trim();
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execSync(`command -v ${name}`, {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'ignore'],
-      }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: apt-get install -y chromium, or set VELMORA_CHROMIUM.');
-}
-
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: chromiumArgs,
   });
 }
 
