@@ -2,11 +2,11 @@
 // time in the full-screen viewer. Every picture is fetched with the bearer token and never cached, so a
 // photo of a deleted message or of another account cannot be shown from a cache.
 import ImageOff from 'lucide-react-native/icons/image-off';
-import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { API, useSession } from '@/core/session';
-import { useTheme } from '@/ui';
+import { AuthorizedImage, useTheme } from '@/ui';
 
 import type { Attachment } from './attachments';
 
@@ -81,63 +81,6 @@ export function ChatPhotos({
   );
 }
 
-type Shown = { uri: string; url: string };
-
-/**
- * The picture at the address with the bearer header: on the phone the image view sends the header itself;
- * a browser cannot add headers to an image, so the bytes are fetched and shown from an object URL.
- */
-function useAuthorizedSource(uri: string, token: string | null, attempt: number, fail: () => void) {
-  const web = Platform.OS === 'web';
-  const [shown, setShown] = useState<Shown | null>(null);
-  // One object per address and token: a new source object on every render could make the view load again.
-  const native = useMemo(
-    () =>
-      token
-        ? {
-            uri,
-            headers: { Authorization: `Bearer ${token}`, 'X-CSRF-Protection': '1' },
-            cache: 'reload' as const,
-          }
-        : null,
-    [uri, token],
-  );
-  useEffect(() => {
-    if (!web || !token) return;
-    let live = true;
-    let made: string | null = null;
-    const controller = new AbortController();
-    fetch(uri, {
-      headers: { Authorization: `Bearer ${token}`, 'X-CSRF-Protection': '1' },
-      cache: 'no-store',
-      credentials: 'omit',
-      signal: controller.signal,
-    })
-      .then((response) => {
-        if (!response.ok) throw new Error('Не удалось загрузить фотографию.');
-        return response.blob();
-      })
-      .then((blob) => {
-        if (!live) return;
-        made = URL.createObjectURL(blob);
-        setShown({ uri, url: made });
-      })
-      .catch(() => {
-        if (live) fail();
-      });
-    return () => {
-      live = false;
-      controller.abort();
-      if (made) URL.revokeObjectURL(made);
-    };
-    // The token is read when the request starts; a refreshed token alone does not fetch the picture again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [web, uri, attempt, token === null]);
-  if (!token) return null;
-  if (!web) return native;
-  return shown && shown.uri === uri ? { uri: shown.url } : null;
-}
-
 /** One photo filling its box: the thumbnail in the grid (the full file when there is none), the full file in the viewer. */
 export function ChatPhotoImage({ photo, full }: { photo: ChatPhoto; full: boolean }) {
   const { colors } = useTheme();
@@ -156,7 +99,6 @@ export function ChatPhotoImage({ photo, full }: { photo: ChatPhoto; full: boolea
     setFailed(true);
     setLoading(false);
   };
-  const source = useAuthorizedSource(uri, session?.accessToken ?? null, attempt, fail);
 
   if (!session) return null;
   if (failed) {
@@ -179,20 +121,17 @@ export function ChatPhotoImage({ photo, full }: { photo: ChatPhoto; full: boolea
   }
   return (
     <View style={styles.fill}>
-      {source ? (
-        <Image
-          // A new address or a new attempt is a new view: nothing of the previous picture lingers.
-          key={`${uri}#${attempt}`}
-          source={source}
-          style={styles.fill}
-          resizeMode={full ? 'contain' : 'cover'}
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel={photo.fileName}
-          onLoad={() => setLoading(false)}
-          onError={fail}
-        />
-      ) : null}
+      <AuthorizedImage
+        // A new address or a new attempt is a new view: nothing of the previous picture lingers.
+        key={`${uri}#${attempt}`}
+        uri={uri}
+        token={session.accessToken}
+        style={styles.fill}
+        resizeMode={full ? 'contain' : 'cover'}
+        accessibilityLabel={photo.fileName}
+        onLoad={() => setLoading(false)}
+        onError={fail}
+      />
       {loading ? (
         <View style={styles.spinner} pointerEvents="none" testID="chat.photo.loading">
           <ActivityIndicator color={full ? '#fff' : colors.accent} />

@@ -8,6 +8,7 @@ export type AuthorizedImageProps = {
   resizeMode?: 'cover' | 'contain';
   accessibilityLabel?: string;
   onError?: () => void;
+  onLoad?: () => void;
 };
 
 /** An image of the API server, fetched with the bearer header and never taken from a cache. */
@@ -18,6 +19,7 @@ export function AuthorizedImage({
   resizeMode,
   accessibilityLabel,
   onError,
+  onLoad,
 }: AuthorizedImageProps) {
   const source = useMemo(
     () => ({
@@ -36,6 +38,7 @@ export function AuthorizedImage({
       accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
       accessibilityLabel={accessibilityLabel}
       onError={onError}
+      onLoad={onLoad}
     />
   );
 }

@@ -15,6 +15,7 @@ export function AuthorizedImage({
   resizeMode,
   accessibilityLabel,
   onError,
+  onLoad,
 }: AuthorizedImageProps) {
   // The object URL is tagged with its address so that a changed address never shows the old picture.
   const [loaded, setLoaded] = useState<{ uri: string; url: string } | null>(null);
@@ -62,6 +63,13 @@ export function AuthorizedImage({
   const objectUrl = loaded && loaded.uri === uri ? loaded.url : null;
   if (!objectUrl) return <View style={style} {...a11y} />;
   return (
-    <Image source={{ uri: objectUrl }} style={style} resizeMode={resizeMode} onError={onError} {...a11y} />
+    <Image
+      source={{ uri: objectUrl }}
+      style={style}
+      resizeMode={resizeMode}
+      onError={onError}
+      onLoad={onLoad}
+      {...a11y}
+    />
   );
 }
