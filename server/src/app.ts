@@ -5,12 +5,14 @@ import { openDb } from './db/index.ts';
 import { onSessionEnded, pruneSessions } from './db/accounts.ts';
 import { installBearerAuth, Tokens } from './http/auth.ts';
 import { installConventions } from './http/conventions.ts';
+import { registerHostCheck } from './http/host.ts';
 import { clientError, frameworkError, HttpError, installErrorHandling, NOT_FOUND } from './http/errors.ts';
 import { pruneIdempotency } from './http/idempotency.ts';
 import { RateLimiter } from './http/rateLimit.ts';
 import './http/types.ts';
 import { loggerOptions } from './logger.ts';
 import { registerHub } from './hub/index.ts';
+import { registerTextCheck } from './services/text.ts';
 import authRoutes from './routes/auth/index.ts';
 import messagingRoutes, { hubMethods, presenceHandler } from './routes/messaging/index.ts';
 import siteRoutes, { serveSite } from './routes/site/index.ts';
@@ -42,8 +44,10 @@ export async function buildApp(
   app.decorate('limiter', new RateLimiter(config.rateLimits.windowMs));
   app.decorate('tokens', new Tokens(config.tokenSecret, db, config.accessTtlSeconds));
   installErrorHandling(app);
+  registerHostCheck(app, config);
   installConventions(app);
   installBearerAuth(app);
+  registerTextCheck(app);
   app.setNotFoundHandler(async (request, reply) => {
     if (await serveSite(request, reply)) return reply;
     throw new HttpError(404, NOT_FOUND);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../http/errors.ts';
 import { member, type MemberRow } from '../../db/messaging.ts';
 import { isUuid } from '../../storage/files.ts';
+import { isBlankText } from '../../services/text.ts';
 
 export const NO_CONVERSATION = 'Диалог не найден.';
 export const NO_MESSAGE = 'Сообщение не найдено.';
@@ -40,7 +41,7 @@ export function requireMember(app: FastifyInstance, userId: string, conversation
 export function checkContent(content: unknown, allowBlank: boolean): string {
   if (typeof content !== 'string') throw new HttpError(400, EMPTY);
   if (content.length > MAX_CONTENT) throw new HttpError(400, TOO_LONG);
-  if (!allowBlank && content.trim() === '') throw new HttpError(400, EMPTY);
+  if (!allowBlank && isBlankText(content)) throw new HttpError(400, EMPTY);
   return content;
 }
 
