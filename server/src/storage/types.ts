@@ -94,6 +94,29 @@ const FORBIDDEN_EXTENSIONS = new Set([
   'xhtml',
   'svg',
   'svgz',
+  // Pages, shortcuts, installers and disk images that a browser or Windows opens by themselves.
+  'xht',
+  'mht',
+  'mhtml',
+  'shtml',
+  'xsl',
+  'url',
+  'scf',
+  'inf',
+  'wsc',
+  'library-ms',
+  'settingcontent-ms',
+  'ps1xml',
+  'chm',
+  'hlp',
+  'iso',
+  'img',
+  'vhd',
+  'appinstaller',
+  'msix',
+  'one',
+  'gadget',
+  'xll',
 ]);
 
 const ALIASES: Record<string, string> = {
@@ -107,9 +130,20 @@ export function normaliseType(declared: string | undefined): string {
   return ALIASES[base] ?? base;
 }
 
+/**
+ * The name a file gets when it is saved on Windows: everything from the first ":" on names an
+ * alternate data stream of the file before it ("x.exe::$DATA" is x.exe), and trailing dots and
+ * spaces are dropped ("x.exe. " is x.exe). Extensions are judged on this name.
+ */
+export function savedName(name: string): string {
+  const colon = name.indexOf(':');
+  return (colon < 0 ? name : name.slice(0, colon)).replace(/[. ]+$/, '');
+}
+
 export function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
+  const saved = savedName(name);
+  const dot = saved.lastIndexOf('.');
+  return (dot < 0 ? saved : saved.slice(dot + 1)).toLowerCase();
 }
 
 export function isImage(type: string): boolean {
