@@ -2,6 +2,7 @@ import { createReadStream, renameSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
+import { thumbnailOf } from '../../storage/thumbnails.ts';
 import { HttpError } from '../../http/errors.ts';
 import { idempotent } from '../../http/idempotency.ts';
 import {
@@ -16,7 +17,6 @@ import {
 import {
   fileSize,
   isUuid,
-  moveInto,
   removeQuietly,
   streamToTemp,
   UploadTooLarge,
@@ -39,7 +39,6 @@ export const MAX_TOTAL_BYTES = 20 * 1024 * 1024;
 export const LIMITS_TEXT = 'Не более 10 вложений общим размером 20 МБ.';
 const NO_ATTACHMENT = 'Вложение не найдено.';
 const BROKEN_FORM = 'Форма с вложениями повреждена. Отправьте её снова.';
-const THUMBNAIL_SIZE = 480;
 
 // Names the client may send with the generic type; the same table the app uses when it picks files.
 const BY_EXTENSION: Record<string, string> = {
@@ -301,36 +300,16 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
       if (!row) throw new HttpError(404, NO_ATTACHMENT);
       const original = storage.filePath(row.id);
       if (req.query.thumbnail === 'true' && isImage(row.content_type)) {
-        const thumb = storage.thumbPath(row.id);
-        if ((await fileSize(thumb)) === null) {
-          const temp = storage.tempPath();
-          try {
-            await sharp(original)
-              .rotate()
-              .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
-              .webp({ quality: 80 })
-              .toFile(temp);
-            await moveInto(temp, thumb);
-            // Deleted while the thumbnail was being made: the thumbnail must not outlive its row.
-            if (!statement(db, 'SELECT 1 FROM attachments WHERE id = ?').get(row.id)) {
-              await removeQuietly(thumb);
-              throw new HttpError(404, NO_ATTACHMENT);
-            }
-          } catch (error) {
-            if (error instanceof HttpError) throw error;
-            // Formats the server cannot decode (HEIC, BMP) are sent whole; the app scales them itself.
-            await removeQuietly(temp);
-            return sendFile(
-              reply,
-              original,
-              row.content_type,
-              contentDisposition('inline', row.file_name),
-              undefined,
-            );
-          }
+        const thumb = await thumbnailOf(
+          storage,
+          row.id,
+          () => !!statement(db, 'SELECT 1 FROM attachments WHERE id = ?').get(row.id),
+        );
+        // Without one (too large, not decodable, deleted meanwhile) the file answers as itself.
+        if (thumb) {
+          const name = row.file_name.replace(/\.[^.]*$/, '') + '.webp';
+          return sendFile(reply, thumb, 'image/webp', contentDisposition('inline', name), undefined);
         }
-        const name = row.file_name.replace(/\.[^.]*$/, '') + '.webp';
-        return sendFile(reply, thumb, 'image/webp', contentDisposition('inline', name), undefined);
       }
       const kind =
         isImage(row.content_type) ||

@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { randomUUID } from 'node:crypto';
+import sharp from 'sharp';
+import { storageFor, type Storage } from '../src/storage/files.ts';
+import { buildThumbnail, thumbnailOf, type BuildThumbnail } from '../src/storage/thumbnails.ts';
+import { createUser, startServer, type TestServer, type TestUser } from './helpers.ts';
+
+const solid = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 40 } } })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+
+/** The real builder, counted. */
+function counted(): { build: BuildThumbnail; count: () => number } {
+  let builds = 0;
+  return {
+    build: async (source, target) => {
+      builds += 1;
+      await buildThumbnail(source, target);
+    },
+    count: () => builds,
+  };
+}
+
+describe('thumbnail files', () => {
+  let dataDir: string;
+  let storage: Storage;
+  let huge: Buffer;
+
+  before(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-thumbs-'));
+    storage = storageFor(dataDir);
+    // 256 megapixels: about a gigabyte once decoded, under a megabyte as a file.
+    huge = await solid(16000, 16000);
+  });
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  const stored = async (bytes: Buffer) => {
+    const id = randomUUID();
+    writeFileSync(storage.filePath(id), bytes);
+    return id;
+  };
+
+  test('concurrent requests build once, and the built file is reused', async () => {
+    const id = await stored(await solid(1200, 800));
+    const counter = counted();
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => thumbnailOf(storage, id, () => true, counter.build)),
+    );
+    assert.equal(counter.count(), 1);
+    assert.deepEqual(new Set(answers), new Set([storage.thumbPath(id)]));
+    const meta = await sharp(storage.thumbPath(id)).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 480, 320]);
+    const builtAt = statSync(storage.thumbPath(id)).mtimeMs;
+
+    assert.equal(await thumbnailOf(storage, id, () => true, counter.build), storage.thumbPath(id));
+    assert.equal(counter.count(), 1);
+    assert.equal(statSync(storage.thumbPath(id)).mtimeMs, builtAt);
+  });
+
+  test('an image over the pixel limit gets none, without being decoded, and is not read again', async () => {
+    const id = await stored(huge);
+    const counter = counted();
+    const before = process.memoryUsage().rss;
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => thumbnailOf(storage, id, () => true, counter.build)),
+    );
+    const grown = process.memoryUsage().rss - before;
+    assert.deepEqual(answers, [null, null, null, null]);
+    assert.ok(grown < 150 * 1024 * 1024, `memory grew by ${Math.round(grown / 1048576)} MB`);
+    assert.equal(counter.count(), 1);
+    assert.equal(await thumbnailOf(storage, id, () => true, counter.build), null);
+    assert.equal(counter.count(), 1);
+    assert.equal(existsSync(storage.thumbPath(id)), false);
+  });
+
+  test('a file that is no image gets none and leaves nothing in the temporary folder', async () => {
+    const id = await stored(Buffer.from('not an image at all'));
+    assert.equal(await thumbnailOf(storage, id, () => true), null);
+    assert.equal(existsSync(storage.thumbPath(id)), false);
+    assert.deepEqual(readdirSync(storage.tmpDir), []);
+  });
+
+  test('deleted while building: the thumbnail does not outlive its row', async () => {
+    const id = await stored(await solid(600, 600));
+    assert.equal(await thumbnailOf(storage, id, () => false), null);
+    assert.equal(existsSync(storage.thumbPath(id)), false);
+    assert.deepEqual(readdirSync(storage.tmpDir), []);
+  });
+});
+
+describe('thumbnail of a huge image over HTTP', () => {
+  let server: TestServer;
+  let a: TestUser;
+  let conversationId: string;
+
+  before(async () => {
+    server = await startServer();
+    a = await createUser(server);
+    const b = await createUser(server);
+    const created = await a.api.post<{ id: string }>('/api/conversations', { recipientUserId: b.id });
+    conversationId = created.body.id;
+  });
+  after(() => server.close());
+
+  test('answers with the file itself and stores no thumbnail', async () => {
+    const bytes = await solid(16000, 16000);
+    const form = new FormData();
+    form.append('content', '');
+    form.append('files', new Blob([bytes], { type: 'image/png' }), 'huge.png');
+    const sent = await a.api.post<{ id: string; attachments: { id: string; width: number }[] }>(
+      `/api/conversations/${conversationId}/attachments`,
+      form,
+    );
+    assert.equal(sent.status, 201);
+    assert.equal(sent.body.attachments[0].width, 16000);
+    const url = `/api/conversations/${conversationId}/messages/${sent.body.id}/attachments/${sent.body.attachments[0].id}?thumbnail=true`;
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        fetch(server.origin + url, {
+          headers: { authorization: `Bearer ${a.token}`, 'x-csrf-protection': '1' },
+        }),
+      ),
+    );
+    for (const answer of answers) {
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers.get('content-type'), 'image/png');
+      assert.equal(Buffer.from(await answer.arrayBuffer()).equals(bytes), true);
+    }
+    assert.deepEqual(readdirSync(path.join(server.config.dataDir, 'uploads', 'thumbs')), []);
+  });
+});
