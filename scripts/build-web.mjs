@@ -1,8 +1,10 @@
 // Exports the web build into dist/, unless dist/ is already newer than everything it is built from.
 // The stamp records when the last successful build started (an edit made during a build then
 // still counts as newer) and the EXPO_PUBLIC_* settings baked into it (other origins need a new build).
-import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { ROOT, isMain, runOrExit } from './run.mjs';
 
 const DIST = path.join(ROOT, 'dist');
@@ -44,9 +46,100 @@ export function buildIsCurrent() {
   return INPUTS.every((input) => newestMtime(path.join(ROOT, input)) < built);
 }
 
+// Text assets, and fonts (TrueType and OpenType tables compress well); images and WOFF are compressed already.
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|map|svg|txt|xml|webmanifest|ico|ttf|otf|wasm)$/i;
+const SMALLEST = 256;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+function filesUnder(dir) {
+  const found = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...filesUnder(full));
+    else if (entry.isFile()) found.push(full);
+  }
+  return found;
+}
+
+/**
+ * Writes ".br" (brotli, quality 11) and ".gz" (gzip, level 9) beside every compressible file of the
+ * web build, for the server to send by Accept-Encoding. A sibling carries its source's time, so an
+ * unchanged one is kept and one older than its source is made again; siblings whose source is gone
+ * are removed, and none is kept that would not be smaller than the file itself.
+ * Returns the raw, brotli and gzip byte totals of the compressible files.
+ */
+export async function compressWeb(dir) {
+  const totals = { raw: 0, br: 0, gz: 0 };
+  const files = filesUnder(dir);
+  const present = new Set(files);
+  for (const file of files) {
+    const sibling = /^(.*)\.(br|gz)$/.exec(file);
+    if (sibling && COMPRESSIBLE.test(sibling[1]) && !present.has(sibling[1])) rmSync(file, { force: true });
+  }
+  await Promise.all(
+    files
+      .filter((file) => COMPRESSIBLE.test(file))
+      .map(async (file) => {
+        const stat = statSync(file);
+        totals.raw += stat.size;
+        const text = !/\.(ttf|otf|wasm|ico)$/i.test(file);
+        const variants = [
+          [
+            '.br',
+            () =>
+              brotli(readFileSync(file), {
+                params: {
+                  [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+                  [zlib.constants.BROTLI_PARAM_MODE]: text
+                    ? zlib.constants.BROTLI_MODE_TEXT
+                    : zlib.constants.BROTLI_MODE_GENERIC,
+                  [zlib.constants.BROTLI_PARAM_SIZE_HINT]: stat.size,
+                },
+              }),
+          ],
+          ['.gz', () => gzip(readFileSync(file), { level: 9 })],
+        ];
+        for (const [suffix, compress] of variants) {
+          const target = file + suffix;
+          const kind = suffix.slice(1);
+          if (existsSync(target) && Math.abs(statSync(target).mtimeMs - stat.mtimeMs) < 1) {
+            totals[kind] += statSync(target).size;
+            continue;
+          }
+          rmSync(target, { force: true });
+          if (stat.size < SMALLEST) {
+            totals[kind] += stat.size;
+            continue;
+          }
+          const packed = await compress();
+          if (packed.length >= stat.size) {
+            totals[kind] += stat.size;
+            continue;
+          }
+          writeFileSync(target, packed);
+          utimesSync(target, stat.atimeMs / 1000, stat.mtimeMs / 1000);
+          totals[kind] += packed.length;
+        }
+      }),
+  );
+  return totals;
+}
+
+const megabytes = (n) => `${(n / 1048576).toFixed(2)} MB`;
+
+async function compressDist() {
+  const { raw, br, gz } = await compressWeb(DIST);
+  console.log(
+    `Compressed web assets: ${megabytes(raw)} raw, ${megabytes(br)} brotli, ${megabytes(gz)} gzip.`,
+  );
+}
+
 export async function buildWeb({ force = false } = {}) {
   if (!force && buildIsCurrent()) {
     console.log('Web build is up to date (dist/).');
+    // A build made before its assets were compressed, or whose siblings were deleted.
+    await compressDist();
     return;
   }
   const started = new Date();
@@ -54,6 +147,7 @@ export async function buildWeb({ force = false } = {}) {
   await runOrExit('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
+  await compressDist();
   writeFileSync(STAMP, publicSettings());
   utimesSync(STAMP, started, started);
 }

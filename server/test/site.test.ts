@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { request, startServer, type TestServer } from './helpers.ts';
 
@@ -139,4 +142,145 @@ test('without a web build only the API and the site pages answer', async () => {
   } finally {
     await server.close();
   }
+});
+
+/** Runs the build's compression step on a folder, as the build does after exporting. */
+function compressFolder(dir: string): { raw: number; br: number; gz: number } {
+  const script = pathToFileURL(path.resolve(__dirname, '..', '..', 'scripts', 'build-web.mjs')).href;
+  const out = execFileSync(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `import { compressWeb } from ${JSON.stringify(script)};
+       console.log(JSON.stringify(await compressWeb(${JSON.stringify(dir)})));`,
+    ],
+    { encoding: 'utf8' },
+  );
+  return JSON.parse(out.trim().split('\n').pop() ?? '{}');
+}
+
+/** A GET that leaves the body as sent (fetch would decompress it). */
+function getBytes(
+  origin: string,
+  rawPath: string,
+  acceptEncoding?: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: rawPath,
+        method: 'GET',
+        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('compressed web build', () => {
+  let server: TestServer;
+  let webDir: string;
+  const shell = `<html><head><title>Velmora</title></head><body>${'<div>приложение</div>'.repeat(80)}</body></html>`;
+  const bundle = `console.log(${JSON.stringify('bundle '.repeat(400))});`;
+
+  before(async () => {
+    webDir = mkdtempSync(path.join(tmpdir(), 'velmora-web-'));
+    const files: Record<string, string> = {
+      'index.html': shell,
+      '_expo/static/js/web/entry-abc123.js': bundle,
+      'tiny.txt': 'small',
+      'photo.png': 'x'.repeat(2000),
+    };
+    for (const [name, content] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(webDir, name)), { recursive: true });
+      writeFileSync(path.join(webDir, name), content);
+    }
+    compressFolder(webDir);
+    server = await startServer({ webDir });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('siblings are made for text assets only', () => {
+    const made = (name: string) => [
+      existsSync(path.join(webDir, `${name}.br`)),
+      existsSync(path.join(webDir, `${name}.gz`)),
+    ];
+    assert.deepEqual(made('index.html'), [true, true]);
+    assert.deepEqual(made('_expo/static/js/web/entry-abc123.js'), [true, true]);
+    assert.deepEqual(made('tiny.txt'), [false, false]);
+    assert.deepEqual(made('photo.png'), [false, false]);
+    const br = readFileSync(path.join(webDir, 'index.html.br'));
+    assert.equal(zlib.brotliDecompressSync(br).toString(), shell);
+  });
+
+  test('each path gets the encoding it accepts, with its own cache headers kept', async () => {
+    const table: [string, string | undefined, string | undefined, string, string][] = [
+      ['/', 'gzip, deflate, br', 'br', shell, 'no-cache'],
+      ['/chat/5f0c2b', 'br', 'br', shell, 'no-cache'],
+      ['/chat/5f0c2b', 'gzip', 'gzip', shell, 'no-cache'],
+      ['/settings', 'br;q=0, gzip', 'gzip', shell, 'no-cache'],
+      ['/chat/5f0c2b', undefined, undefined, shell, 'no-cache'],
+      ['/chat/5f0c2b', 'identity', undefined, shell, 'no-cache'],
+      ['/_expo/static/js/web/entry-abc123.js', 'br', 'br', bundle, 'public, max-age=31536000, immutable'],
+      ['/_expo/static/js/web/entry-abc123.js', 'gzip', 'gzip', bundle, 'public, max-age=31536000, immutable'],
+      [
+        '/_expo/static/js/web/entry-abc123.js',
+        undefined,
+        undefined,
+        bundle,
+        'public, max-age=31536000, immutable',
+      ],
+      ['/tiny.txt', 'br', undefined, 'small', 'public, max-age=3600'],
+    ];
+    for (const [p, accept, encoding, content, cache] of table) {
+      const label = `${p} ${accept}`;
+      const answer = await getBytes(server.origin, p, accept);
+      assert.equal(answer.status, 200, label);
+      assert.equal(answer.headers['content-encoding'], encoding, label);
+      assert.match(String(answer.headers.vary), /accept-encoding/i, label);
+      assert.equal(answer.headers['cache-control'], cache, label);
+      const body =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(answer.body)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(answer.body)
+            : answer.body;
+      assert.equal(body.toString(), content, label);
+      if (encoding) assert.ok(answer.body.length < Buffer.byteLength(content), label);
+    }
+    const script = await getBytes(server.origin, '/_expo/static/js/web/entry-abc123.js', 'br');
+    assert.match(String(script.headers['content-type']), /javascript/);
+    const page = await getBytes(server.origin, '/chat/1', 'br');
+    assert.match(String(page.headers['content-type']), /text\/html/);
+  });
+
+  test('a changed file gets new siblings and a removed one loses them', async () => {
+    const changed = shell.replace('Velmora', 'Velmora 2');
+    const file = path.join(webDir, 'index.html');
+    writeFileSync(file, changed);
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    rmSync(path.join(webDir, '_expo/static/js/web/entry-abc123.js'));
+    compressFolder(webDir);
+    assert.equal(zlib.gunzipSync(readFileSync(`${file}.gz`)).toString(), changed);
+    assert.equal(zlib.brotliDecompressSync(readFileSync(`${file}.br`)).toString(), changed);
+    assert.equal(existsSync(path.join(webDir, '_expo/static/js/web/entry-abc123.js.br')), false);
+    assert.equal(existsSync(path.join(webDir, '_expo/static/js/web/entry-abc123.js.gz')), false);
+    const answer = await getBytes(server.origin, '/chat/1', 'gzip');
+    assert.equal(zlib.gunzipSync(answer.body).toString(), changed);
+  });
 });

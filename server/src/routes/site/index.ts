@@ -77,13 +77,16 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
   const downloads = path.join(app.config.dataDir, 'downloads');
   mkdirSync(downloads, { recursive: true });
 
-  // Also gives the reply its sendFile, which serveSite uses with the web build's folder.
+  // Also gives the reply its sendFile, which serveSite uses with the web build's folder; so the
+  // ".br" and ".gz" siblings that the web build comes with are chosen by Accept-Encoding there too
+  // (the app shell of app routes included), with "Vary: Accept-Encoding", and the plain file otherwise.
   await app.register(fastifyStatic, {
     root: LEGAL_DIR,
     prefix: '/legal/',
     decorateReply: true,
     index: ['index.html'],
     maxAge: 0,
+    preCompressed: true,
   });
   app.get('/legal', (_request, reply) => reply.redirect('/legal/', 301));
   await app.register(fastifyStatic, {
