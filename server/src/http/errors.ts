@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
+import { logRequestFailure } from '../logger.ts';
 
 /** A refusal with a message for the user; the error handler answers it as `{detail}`. */
 export class HttpError extends Error {
@@ -133,7 +134,7 @@ function detailFor(error: FastifyError): { status: number; detail: string } {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { status, detail } = detailFor(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status >= 500) logRequestFailure(request, error);
     else if (!(error instanceof HttpError)) request.log.info({ code: error.code, status }, 'request refused');
     if (status === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
     return reply.code(status).type('application/json; charset=utf-8').send({ detail });
