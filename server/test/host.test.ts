@@ -11,6 +11,7 @@ function withHost(
   method: string,
   path: string,
   body?: unknown,
+  extra: Record<string, string> = {},
 ): Promise<{ status: number; body: unknown }> {
   const url = new URL(server.origin);
   const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -24,6 +25,7 @@ function withHost(
         headers: {
           host,
           'x-csrf-protection': '1',
+          ...extra,
           ...(payload
             ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
             : {}),
@@ -128,4 +130,23 @@ describe('host check on the server', () => {
       assert.equal(login.status, 200, host);
     }
   });
+});
+
+test('behind a trusted proxy the forwarded name is the one checked', async () => {
+  const server = await startServer({ trustProxy: true, allowedOrigins: ['https://app.velmora.example'] });
+  try {
+    const port = new URL(server.origin).port;
+    const path = '/api/auth/native/login';
+    const body = { email: 'nobody@example.com', password: 'wrong password' };
+    const rebound = await withHost(server, `127.0.0.1:${port}`, 'POST', path, body, {
+      'x-forwarded-host': 'rebind.attacker.example',
+    });
+    assert.equal(rebound.status, 421);
+    const proper = await withHost(server, `127.0.0.1:${port}`, 'POST', path, body, {
+      'x-forwarded-host': 'app.velmora.example',
+    });
+    assert.equal(proper.status, 401);
+  } finally {
+    await server.close();
+  }
 });

@@ -80,15 +80,16 @@ function guarded(url: string): boolean {
 }
 
 /**
- * Refuses API and hub requests (negotiation included) addressed to another host with 421. The
- * WebSocket upgrade does not pass Fastify's hooks: its handler calls isAllowedHost itself.
+ * Refuses API and hub requests (negotiation included) addressed to another host with 421. Behind
+ * a trusted proxy the name is the one the client used (X-Forwarded-Host), else the Host header.
+ * The WebSocket upgrade does not pass Fastify's hooks: its handler calls isAllowedHost itself.
  */
 export function registerHostCheck(
   app: FastifyInstance,
   config: Pick<Config, 'allowedOrigins' | 'host'>,
 ): void {
   app.addHook('onRequest', async (request, reply) => {
-    if (!guarded(request.url) || isAllowedHost(request.headers.host, config)) return;
+    if (!guarded(request.url) || isAllowedHost(request.host, config)) return;
     reply.header('cache-control', 'no-store');
     throw new HttpError(421, WRONG_HOST);
   });
