@@ -27,6 +27,8 @@ export type Config = {
   refreshTtlSeconds: number;
   /** How long the token that a refresh replaced still gets the same answer (two refreshes racing). */
   refreshGraceSeconds: number;
+  /** Android release manifest and packages, served under /downloads/ (see scripts/publish-release.mjs). */
+  releasesDir: string;
   /** Folder of the exported web build; null serves the API alone. */
   webDir: string | null;
   allowedOrigins: string[];
@@ -122,6 +124,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     accessTtlSeconds: int(env, 'VELMORA_ACCESS_TTL_SECONDS', 15 * 60, 30),
     refreshTtlSeconds: int(env, 'VELMORA_REFRESH_TTL_SECONDS', 30 * 24 * 3600, 60),
     refreshGraceSeconds: int(env, 'VELMORA_REFRESH_GRACE_SECONDS', 30),
+    releasesDir: path.resolve(env.VELMORA_RELEASES_DIR?.trim() || path.join(dataDir, 'downloads')),
     webDir,
     allowedOrigins:
       origins && origins.length ? origins : [`http://127.0.0.1:${port}`, `http://localhost:${port}`],

@@ -105,7 +105,7 @@ describe('web build and product site', () => {
     const manifest = await request(server, '/downloads/android-latest.json', { noCsrf: true });
     assert.equal(manifest.status, 200);
     assert.deepEqual(manifest.body, { version: '1.0.0' });
-    assert.equal(manifest.headers.get('cache-control'), 'no-cache');
+    assert.equal(manifest.headers.get('cache-control'), 'no-store');
   });
 
   test('legal pages: an index linking both documents, each naming the accepted version', async () => {

@@ -1,7 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
+import { releaseRoutes } from './releases.ts';
 
 export const LEGAL_DIR = path.join(__dirname, 'legal');
 
@@ -69,14 +70,11 @@ export async function serveSite(request: FastifyRequest, reply: FastifyReply): P
 
 /**
  * The product site's legal pages (built in, so they exist whatever web build is deployed) and the
- * release files in "<data>/downloads". The web build itself is served from the not-found handler
+ * Android release files from the releases folder. The web build itself is served from the not-found handler
  * through serveSite, so that routes of the API always win. Called on the root instance, not
  * registered as a plugin: the reply's sendFile must reach the root's not-found handler.
  */
 export default async function siteRoutes(app: FastifyInstance): Promise<void> {
-  const downloads = path.join(app.config.dataDir, 'downloads');
-  mkdirSync(downloads, { recursive: true });
-
   // Also gives the reply its sendFile, which serveSite uses with the web build's folder; so the
   // ".br" and ".gz" siblings that the web build comes with are chosen by Accept-Encoding there too
   // (the app shell of app routes included), with "Vary: Accept-Encoding", and the plain file otherwise.
@@ -89,14 +87,5 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
     preCompressed: true,
   });
   app.get('/legal', (_request, reply) => reply.redirect('/legal/', 301));
-  await app.register(fastifyStatic, {
-    root: downloads,
-    prefix: '/downloads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    // The release manifest changes in place; packages are checked by digest, so revalidating is cheap.
-    setHeaders: (reply) => reply.header('cache-control', 'no-cache'),
-  });
+  releaseRoutes(app);
 }
