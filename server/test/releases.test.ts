@@ -148,6 +148,12 @@ describe('release files', () => {
     assert.equal(head.body.length, 0);
     assert.equal(head.headers['content-length'], String(apk.length));
     assert.equal(head.headers.etag, answer.headers.etag);
+
+    const unchanged = await raw(server.origin, '/downloads/velmora-1.4.2.apk', {
+      'if-none-match': head.headers.etag!,
+    });
+    assert.equal(unchanged.status, 304);
+    assert.equal(unchanged.body.length, 0);
   });
 
   test('ranges resume a download; a stale If-Range or an odd header gets the whole file', async () => {

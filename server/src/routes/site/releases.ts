@@ -65,7 +65,8 @@ async function serveRelease(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  // Also for refusals: a remembered 404 of the manifest would hide the first release.
+  // The manifest is replaced in place, so neither it nor a refusal may be kept: a remembered copy
+  // or 404 would hide a new release. Packages override this below.
   reply.header('cache-control', 'no-store');
   const name = releaseName(request.url);
   if (!name) throw new HttpError(404, NOT_FOUND);
@@ -90,8 +91,6 @@ async function serveRelease(
     let range: ByteRange | null = null;
     if (isManifest) {
       reply.header('content-type', 'application/json; charset=utf-8');
-      // The manifest is replaced in place; a kept copy would hide a new release.
-      reply.header('cache-control', 'no-store');
     } else {
       const etag = entityTag(stats);
       const asked = rangeStillValid(request.headers['if-range'], etag, stats)
