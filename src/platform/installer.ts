@@ -4,7 +4,9 @@ import { startActivityAsync } from 'expo-intent-launcher';
 /** "system": the package goes to the device's installer; "download": the file is offered to the person to save. */
 export type InstallerKind = 'system' | 'download';
 
-export const installerKind: InstallerKind = 'system';
+export function installerKind(): InstallerKind {
+  return 'system';
+}
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 const FLAG_GRANT_READ_URI_PERMISSION = 1;

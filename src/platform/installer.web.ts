@@ -3,7 +3,9 @@ import { fileHandle } from './opfs.web';
 export type InstallerKind = 'system' | 'download';
 
 // A browser cannot install an Android package: the verified file is offered to be saved instead.
-export const installerKind: InstallerKind = 'download';
+export function installerKind(): InstallerKind {
+  return 'download';
+}
 
 export async function handOverPackage(path: string, fileName: string): Promise<void> {
   const file = await (await fileHandle(path)).getFile();

@@ -2,7 +2,11 @@ import { peek } from './fileSystem';
 
 export type InstallerKind = 'system' | 'download';
 
-export let installerKind: InstallerKind = 'system';
+let kind: InstallerKind = 'system';
+
+export function installerKind(): InstallerKind {
+  return kind;
+}
 
 let handed: { path: string; fileName: string; bytes: number }[] = [];
 let failures: Error[] = [];
@@ -17,8 +21,8 @@ export async function handOverPackage(path: string, fileName: string): Promise<v
 }
 
 /** Test control: behave as the browser (no installer) or as Android. */
-export function setInstallerKind(kind: InstallerKind): void {
-  installerKind = kind;
+export function setInstallerKind(next: InstallerKind): void {
+  kind = next;
 }
 
 /** The packages handed over so far. */
@@ -31,7 +35,7 @@ export function failNext(error: Error = new Error('Не удалось откр�
 }
 
 export function reset(): void {
-  installerKind = 'system';
+  kind = 'system';
   handed = [];
   failures = [];
 }
