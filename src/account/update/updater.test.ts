@@ -1,3 +1,4 @@
+import { act, renderHook } from '@testing-library/react-native';
 import { createHash } from 'node:crypto';
 
 import * as appInfo from '@/platform/fakes/appInfo';
@@ -8,7 +9,7 @@ import * as fs from '@/platform/fakes/fileSystem';
 import * as installer from '@/platform/fakes/installer';
 
 import type { ReleaseAnswer } from './releaseSource';
-import { createUpdater, type Updater, type UpdaterState } from './updater';
+import { createUpdater, useUpdater, type Updater, type UpdaterState } from './updater';
 
 jest.mock('@/platform/appInfo', () => require('@/platform/fakes/appInfo'));
 jest.mock('@/platform/digest', () => require('@/platform/fakes/digest'));
@@ -256,6 +257,7 @@ describe('load', () => {
     await updater.load();
     expect(Math.max(...seen.map((s) => s.progress))).toBeLessThanOrEqual(1);
     expect(updater.getState().status).toBe('Не удалось скачать APK. Попробуйте ещё раз.');
+    expect(net.bytesWritten(PACKAGE_URL)).toBeLessThanOrEqual(apk.length + 10_000);
   });
 
   it.each<[number, boolean]>([
@@ -365,6 +367,32 @@ describe('install', () => {
     await updater.check();
     expect(updater.getState()).toMatchObject({ packagePath: null, canDownload: true });
     expect(fs.peek(FILE)).not.toBeNull();
+  });
+});
+
+describe('useUpdater', () => {
+  it('starts afresh on every visit and stops a running download when the screen is left', async () => {
+    net.serve(PACKAGE_URL, apk, { chunk: 10_000, stallAt: 20_000 });
+    const fetchRelease = json(manifest());
+    const first = await renderHook(() => useUpdater({ fetchRelease, origin: ORIGIN }));
+    await act(async () => {
+      await first.result.current[1].check();
+    });
+    let loading!: Promise<void>;
+    await act(async () => {
+      loading = first.result.current[1].load();
+      await until(() => (fs.peek(FILE)?.length ?? 0) === 20_000);
+    });
+    await first.unmount();
+    await loading;
+    expect(fs.peek(FILE)).toBeNull();
+    expect(net.active()).toBe(0);
+    const second = await renderHook(() => useUpdater({ fetchRelease, origin: ORIGIN }));
+    expect(second.result.current[0]).toMatchObject({
+      release: null,
+      packagePath: null,
+      status: 'Проверьте наличие новой версии.',
+    });
   });
 });
 

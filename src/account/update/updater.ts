@@ -268,7 +268,10 @@ export function createUpdater(options: { fetchRelease?: FetchRelease; origin?: s
 }
 
 /** The updater of one visit to the screen: made when the screen mounts, stopped when it is left. */
-export function useUpdater(options?: { fetchRelease?: FetchRelease }): [UpdaterState, Updater] {
+export function useUpdater(options?: {
+  fetchRelease?: FetchRelease;
+  origin?: string;
+}): [UpdaterState, Updater] {
   const [updater] = useState(() => createUpdater(options));
   useEffect(() => {
     updater.enter();

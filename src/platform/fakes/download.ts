@@ -24,6 +24,7 @@ let served = new Map<string, Served>();
 let requested: string[] = [];
 let stalled: (() => void)[] = [];
 let running = 0;
+let lastWritten = new Map<string, number>();
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
@@ -71,6 +72,7 @@ export function startDownload(
       next.set(answer.body.subarray(written, end), written);
       putFile(path, next);
       written = end;
+      lastWritten.set(url, written);
       onProgress(written);
       await tick();
     }
@@ -114,6 +116,11 @@ export function requests(): string[] {
   return [...requested];
 }
 
+/** How many bytes the last download of `url` wrote before it ended. */
+export function bytesWritten(url: string): number {
+  return lastWritten.get(url) ?? 0;
+}
+
 /** Downloads not yet settled. */
 export function active(): number {
   return running;
@@ -124,4 +131,5 @@ export function reset(): void {
   requested = [];
   stalled = [];
   running = 0;
+  lastWritten = new Map();
 }
