@@ -7,6 +7,7 @@ const mockReads: number[] = [];
 const mockClosed = { count: 0 };
 
 jest.mock('expo-file-system', () => ({
+  FileMode: { ReadOnly: 'r' },
   File: class {
     mockUri: string;
     constructor(mockUri: string) {

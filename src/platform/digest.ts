@@ -1,4 +1,4 @@
-import { File } from 'expo-file-system';
+import { File, FileMode } from 'expo-file-system';
 
 import { createSha256 } from './sha256';
 
@@ -10,7 +10,7 @@ const CHUNK = 1024 * 1024;
  * chunks keeps the interface responsive while a large file is hashed.
  */
 export async function sha256File(path: string): Promise<string> {
-  const handle = new File(path).open();
+  const handle = new File(path).open(FileMode.ReadOnly);
   try {
     const hash = createSha256();
     for (;;) {
