@@ -204,6 +204,18 @@ test('the lock prompt asks the platform authenticator with user verification req
       (window as unknown as DeviceWindow).device.biometrics.authenticate('Открыть Velmora'),
     ),
   ).toBe(false);
+
+  // Turning the lock off forgets the credential; a lock whose credential is gone makes a new one with the
+  // same user verification rather than shutting the owner out.
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: true });
+  await page.evaluate(() => (window as unknown as DeviceWindow).device.biometrics.forget());
+  expect(await page.evaluate(() => localStorage.getItem('velmora.biometric-lock-credential'))).toBeNull();
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as DeviceWindow).device.biometrics.authenticate('Открыть Velmora'),
+    ),
+  ).toBe(true);
+  expect(await page.evaluate(() => localStorage.getItem('velmora.biometric-lock-credential'))).toBeTruthy();
 });
 
 test('without a user-verifying authenticator turning the lock on is refused', async ({ page }) => {
