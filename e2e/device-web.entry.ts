@@ -1,5 +1,5 @@
-// Bundled for the browser by device-web.spec.ts: the web capabilities of the app lock and the updater,
-// exposed to the page so the spec can drive them against the real browser.
+// Bundled for the browser by the device browser test: the web capabilities of the app lock and the updater,
+// exposed to the page so the test can drive them against the real browser.
 import * as biometrics from '../src/platform/biometrics.web';
 import * as digest from '../src/platform/digest.web';
 import * as diskSpace from '../src/platform/diskSpace.web';
