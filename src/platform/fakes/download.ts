@@ -14,7 +14,7 @@ type Served = {
   body: Uint8Array;
   /** Bytes per chunk. */
   chunk: number;
-  /** After this many bytes nothing more arrives until cancelled or `releaseStall()`. */
+  /** After this many bytes nothing more arrives until cancelled or `releaseStall()`; only the first download stalls. */
   stallAt?: number;
   /** After this many bytes the connection breaks. */
   failAt?: number;
