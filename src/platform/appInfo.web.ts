@@ -1,0 +1,18 @@
+export type AppInfo = { versionName: string | null; buildNumber: number | null; apiLevel: number | null };
+
+export function buildNumberOf(text: string | null | undefined): number | null {
+  const value = text?.trim() ?? '';
+  if (!/^\d+$/.test(value)) return null;
+  const number = Number(value);
+  return Number.isSafeInteger(number) ? number : null;
+}
+
+// The browser has no installed package: the build's own settings name the version it was made from.
+// Metro inlines EXPO_PUBLIC_* only when written out literally.
+export function appInfo(): AppInfo {
+  return {
+    versionName: process.env.EXPO_PUBLIC_APP_VERSION?.trim() || null,
+    buildNumber: buildNumberOf(process.env.EXPO_PUBLIC_APP_BUILD),
+    apiLevel: null,
+  };
+}
