@@ -7,8 +7,6 @@ import { AppAlert } from '@/ui';
 import { Login } from './Login';
 import { canSubmit, type LoginForm, type LoginMode } from './loginRules';
 
-jest.mock('@/platform/linking', () => jest.requireActual('@/platform/fakes/linking'));
-jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/fakes/secureStore'));
 jest.mock('@/core/session', () => {
   const { ApiError } = jest.requireActual('@/core/session');
   return { ApiError, login: jest.fn(), register: jest.fn() };

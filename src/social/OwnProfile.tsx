@@ -1,5 +1,6 @@
 import { Text, View } from 'react-native';
 
+import { avatarPath } from '@/account/api';
 import { useSession } from '@/core/session';
 import { Avatar, Page, useStyles } from '@/ui';
 
@@ -13,7 +14,7 @@ export function OwnProfile() {
         <View style={[s.card, s.row]}>
           <Avatar
             name={profile.displayName}
-            path={profile.hasAvatar ? `/api/profiles/${profile.userId}/avatar` : null}
+            path={avatarPath(profile)}
           />
           <View style={{ flex: 1 }}>
             <Text style={s.text} testID="profile.displayName">

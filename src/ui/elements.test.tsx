@@ -10,9 +10,6 @@ import { AppAlert, AppAlertHost } from './alerts';
 import { Avatar, Button, IconButton, Page, RichText, State } from './elements';
 import { MotionProvider } from './theme';
 
-jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/fakes/secureStore'));
-jest.mock('@/platform/motion', () => jest.requireActual('@/platform/fakes/motion'));
-jest.mock('@/platform/linking', () => jest.requireActual('@/platform/fakes/linking'));
 jest.mock('@/core/config', () => ({
   API: 'https://api.velmora.app',
   WEB_ORIGIN: 'https://velmora.app',

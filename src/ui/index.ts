@@ -1,4 +1,5 @@
 export {
+  fonts,
   palettes,
   ThemeProvider,
   useTheme,

@@ -8,9 +8,6 @@ import * as store from '@/platform/fakes/secureStore';
 
 import { MotionProvider, ThemeProvider, palettes, useReducedMotion, useTheme, type ThemeMode } from './theme';
 
-jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/fakes/secureStore'));
-jest.mock('@/platform/colorScheme', () => jest.requireActual('@/platform/fakes/colorScheme'));
-jest.mock('@/platform/motion', () => jest.requireActual('@/platform/fakes/motion'));
 
 let setMode: (m: ThemeMode) => void = () => {};
 

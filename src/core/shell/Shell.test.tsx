@@ -10,13 +10,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('@/platform/fonts', () => jest.requireActual('@/platform/fakes/fonts'));
-jest.mock('@/platform/motion', () => jest.requireActual('@/platform/fakes/motion'));
-jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/fakes/secureStore'));
-jest.mock('@/platform/appState', () => jest.requireActual('@/platform/fakes/appState'));
-jest.mock('@/platform/updates', () => jest.requireActual('@/platform/fakes/updates'));
-jest.mock('@/platform/colorScheme', () => jest.requireActual('@/platform/fakes/colorScheme'));
-jest.mock('@/platform/linking', () => jest.requireActual('@/platform/fakes/linking'));
 
 // The signed-in navigation stands in as one marker per user; the shell's choice between it,
 // the sign-in screen and "Нужна связь" is what is under test.

@@ -1,4 +1,3 @@
-import { useQuery } from '@tanstack/react-query';
 import { Tabs } from 'expo-router/js-tabs';
 import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -7,7 +6,7 @@ import House from 'lucide-react-native/icons/house';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
 import User from 'lucide-react-native/icons/user';
 
-import { conversationsQuery } from '@/messaging/conversations';
+import { useConversations } from '@/messaging/queries/conversations';
 import { useReducedMotion, useTheme } from '@/ui';
 
 import { unreadTotal } from './unread';
@@ -40,7 +39,7 @@ function TabIcon({
 
 /** The unread sum over the conversation list: the same cached query as the messages tab. */
 function useUnreadTotal(): number {
-  const { data } = useQuery(conversationsQuery());
+  const { data } = useConversations();
   return unreadTotal(data);
 }
 

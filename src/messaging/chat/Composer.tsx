@@ -6,12 +6,13 @@ import X from 'lucide-react-native/icons/x';
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { api, queries, useSession } from '@/core/session';
+import { useSession } from '@/core/session';
 import { resolveAttachmentType, validateFiles, type UploadFile } from '@/media/attachments';
 import { enqueue } from '@/messaging/outbox';
 import { pickDocuments } from '@/platform/documentPicker';
 import { AppAlert, Button, failureMessage, useStyles, useTheme } from '@/ui';
 
+import { changeMessage } from '../queries/messages';
 import { useRealtime } from '../realtime';
 import type { Message, Participant } from '../types';
 import {
@@ -122,8 +123,7 @@ export function Composer({
       }
       if (used.editing) {
         try {
-          const path = `/api/conversations/${encodeURIComponent(conversationId)}/messages/${encodeURIComponent(used.editing.id)}`;
-          await api(path, 'PUT', { content });
+          await changeMessage(conversationId, used.editing.id, content);
         } catch {
           setError(EDIT_FAILED);
           return;
@@ -144,7 +144,6 @@ export function Composer({
       setEditing(null);
       setReply((current) => (current === used.reply ? null : current));
       sendTyping(conversationId, false);
-      if (used.editing) await queries.invalidateQueries();
     } finally {
       busy.current = false;
       setSending(false);

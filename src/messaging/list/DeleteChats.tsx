@@ -3,44 +3,13 @@ import Trash2 from 'lucide-react-native/icons/trash-2';
 import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { api, queries } from '@/core/session';
+import { avatarPath } from '@/account/api';
 import { Avatar, Button, useReducedMotion, useStyles, useTheme } from '@/ui';
 
-import { messagesKey } from '../keys';
+import { deleteHistories } from '../queries/conversations';
 import type { Conversation } from '../types';
 
 export const DELETE_FAILED = 'Не удалось завершить удаление. Проверьте соединение и повторите.';
-
-export function historyPath(chat: Conversation, both: boolean): string {
-  return (
-    `/api/conversations/${encodeURIComponent(chat.id)}/history` +
-    `?both=${both ? 'true' : 'false'}&through=${encodeURIComponent(chat.updatedAt)}`
-  );
-}
-
-/**
- * Deletes the histories one by one in the given order and stops at the first failure, so that what is
- * left undeleted is exactly what stays selected.
- */
-export async function deleteHistories(
-  chats: readonly Conversation[],
-  both: boolean,
-  onDeleted: (id: string) => void,
-): Promise<boolean> {
-  try {
-    for (const chat of chats) {
-      await api(historyPath(chat, both), 'DELETE');
-      queries.removeQueries({ queryKey: messagesKey(chat.id), type: 'inactive' });
-      onDeleted(chat.id);
-    }
-    return true;
-  } catch {
-    return false;
-  } finally {
-    // Also after a failure: partly deleted conversations must show what is left of them.
-    void queries.invalidateQueries();
-  }
-}
 
 export function DeleteChats({
   chats,
@@ -91,7 +60,7 @@ export function DeleteChats({
             {one ? (
               <Avatar
                 name={one.participant.displayName}
-                path={one.participant.hasAvatar ? `/api/profiles/${one.participant.userId}/avatar` : null}
+                path={avatarPath(one.participant)}
                 size={40}
               />
             ) : (

@@ -1,0 +1,51 @@
+import { useInfiniteQuery } from '@tanstack/react-query';
+import { useMemo } from 'react';
+
+import { ApiError, queries } from '@/core/session';
+
+import { editMessage, markRead, messagePage } from '../api';
+import { orderMessages } from '../reply';
+import { conversationsKey } from './conversations';
+
+const POLL_MS = 15000;
+const ERROR_POLL_MS = 5000;
+
+export const messagesKey = (id: string) => ['messages', id] as const;
+
+/** A 404 or 403 is the server's answer that this chat is not there for this user, not a lost connection. */
+export function isMissing(error: unknown): boolean {
+  return error instanceof ApiError && (error.status === 404 || error.status === 403);
+}
+
+/**
+ * The chat's messages, newest first, polled every 15 s (5 s while the connection fails). An absent chat
+ * is asked for once: no retry and no polling.
+ */
+export function useMessages(id: string) {
+  const query = useInfiniteQuery({
+    queryKey: messagesKey(id),
+    queryFn: ({ pageParam, signal }) => messagePage(id, pageParam, signal),
+    initialPageParam: null as string | null,
+    getNextPageParam: (last) => (last?.nextCursor ? last.nextCursor : undefined),
+    refetchInterval: (q) =>
+      isMissing(q.state.error) ? false : q.state.status === 'error' ? ERROR_POLL_MS : POLL_MS,
+    retry: (count, error) => !isMissing(error) && count < 1,
+    enabled: id !== '',
+  });
+  const pages = query.data?.pages;
+  const ordered = useMemo(() => orderMessages(pages), [pages]);
+  return { ...query, ordered, missing: query.isError && isMissing(query.error) };
+}
+
+/** Tells the server the chat is read up to this message; the list's unread counts follow. */
+export async function markChatRead(id: string, lastReadMessageId: string): Promise<void> {
+  await markRead(id, lastReadMessageId);
+  await queries.invalidateQueries({ queryKey: conversationsKey });
+}
+
+/** Changes the text of an own message; every cached view of it is fetched again afterwards. */
+export async function changeMessage(id: string, messageId: string, content: string): Promise<void> {
+  await editMessage(id, messageId, content);
+  // Not waited for: the composer clears at once, the bubble follows when the chat is fetched again.
+  void queries.invalidateQueries();
+}
