@@ -32,7 +32,11 @@ export const sendAttachments = (id: string, form: FormData, options: SendOptions
   api<Message>({ method: 'POST', path: `${conversationPath(id)}/attachments`, body: form, ...options });
 
 export const editMessage = (id: string, messageId: string, content: string) =>
-  api<Message>({ method: 'PUT', path: `${conversationPath(id)}/messages/${part(messageId)}`, body: { content } });
+  api<Message>({
+    method: 'PUT',
+    path: `${conversationPath(id)}/messages/${part(messageId)}`,
+    body: { content },
+  });
 
 export const markRead = (id: string, lastReadMessageId: string) =>
   api<void>({ method: 'POST', path: `${conversationPath(id)}/read`, body: { lastReadMessageId } });

@@ -5,7 +5,6 @@ import type { AppStateKind } from '@/platform/appState';
 import { startRealtime, visibleConversation, type HubLike } from './realtime';
 import { isTyping, sweepTyping, typingChanged, type TypingMap } from './typing';
 
-
 const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 describe('visible conversation', () => {
@@ -111,7 +110,11 @@ function setup(hub = new FakeHub()) {
       .filter((q) => q.state.isInvalidated)
       .map((q) => q.queryKey.join('/'))
       .sort();
-  const freshen = () => cache.getQueryCache().getAll().forEach((q) => q.setState({ isInvalidated: false }));
+  const freshen = () =>
+    cache
+      .getQueryCache()
+      .getAll()
+      .forEach((q) => q.setState({ isInvalidated: false }));
   return { hub, driver, calls, setApp, typing: () => typing, listeners: appListeners, stale, freshen };
 }
 

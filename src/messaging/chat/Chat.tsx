@@ -1,5 +1,5 @@
 import { useFocusEffect, useIsFocused, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -26,7 +26,7 @@ import { dividerAbove, presenceText } from '../reply';
 import { Bubble } from './Bubble';
 import { ChatHeader } from './ChatHeader';
 import { ChatNotFound } from './ChatNotFound';
-import { Composer, type ComposerHandle } from './Composer';
+import { Composer } from './Composer';
 import { Divider } from './Divider';
 import { contentWidth } from './layout';
 import { Pending } from './Pending';
@@ -48,7 +48,6 @@ export function Chat() {
   const focused = useIsFocused();
   const foreground = useAppState() === 'active';
   const { typing, sendTyping } = useRealtime();
-  const composer = useRef<ComposerHandle>(null);
 
   const conversation = useConversations().data?.find((c) => c.id === id);
   const participant = conversation?.participant;
@@ -67,7 +66,7 @@ export function Chat() {
   const items = useChatItems(pending, ordered, dividerAbove(ordered, entry, userId, dividerAllowed));
   const photos = usePhotoViewer();
   const openPhotos = photos.open;
-  const actions = useMessageActions(userId, composer);
+  const actions = useMessageActions(id, userId);
   const width = contentWidth(windowWidth);
 
   const renderItem = useCallback<ListRenderItem<ChatItem>>(
@@ -130,7 +129,7 @@ export function Chat() {
             renderItem={renderItem}
             testID="chat.list"
           />
-          <Composer key={id} ref={composer} conversationId={id} participant={participant} />
+          <Composer key={id} conversationId={id} participant={participant} />
         </>
       )}
       {viewer && shown ? (

@@ -12,7 +12,11 @@ export function ChatNotFound() {
         Чат не найден
       </Text>
       <Text style={[s.muted, styles.center]}>Возможно, его удалили или ссылка неверна.</Text>
-      <Button label="Перейти в «Общение»" onPress={() => router.replace('/messages')} testID="chat.notFound.back" />
+      <Button
+        label="Перейти в «Общение»"
+        onPress={() => router.replace('/messages')}
+        testID="chat.notFound.back"
+      />
     </View>
   );
 }

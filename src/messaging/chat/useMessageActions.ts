@@ -1,17 +1,17 @@
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { AppAlert } from '@/ui';
 
 import type { Message } from '../types';
-import type { ComposerHandle } from './Composer';
+import { replyTo, startEdit } from './composerState';
 
 /**
- * The long-press menu of a message. One function for the life of the screen (the signed-in user is read
- * through a ref), so that the memoised bubbles never re-render for it.
+ * The long-press menu of a message. One function per conversation (the signed-in user is read through a
+ * ref), so that the memoised bubbles never re-render for it.
  */
 export function useMessageActions(
+  conversationId: string,
   userId: string | undefined,
-  composer: RefObject<ComposerHandle | null>,
 ): (message: Message) => void {
   const user = useRef(userId);
   useEffect(() => {
@@ -21,11 +21,11 @@ export function useMessageActions(
     (message: Message) => {
       const own = message.senderId === user.current;
       AppAlert.alert('Сообщение', undefined, [
-        { text: 'Ответить', onPress: () => composer.current?.reply(message) },
-        ...(own ? [{ text: 'Изменить', onPress: () => composer.current?.edit(message) }] : []),
+        { text: 'Ответить', onPress: () => replyTo(conversationId, message) },
+        ...(own ? [{ text: 'Изменить', onPress: () => startEdit(conversationId, message) }] : []),
         { text: 'Отмена', style: 'cancel' as const },
       ]);
     },
-    [composer],
+    [conversationId],
   );
 }

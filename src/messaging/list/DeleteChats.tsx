@@ -58,11 +58,7 @@ export function DeleteChats({
         <View style={[s.card, styles.card]} testID="messages.delete" accessibilityViewIsModal>
           <View style={s.row}>
             {one ? (
-              <Avatar
-                name={one.participant.displayName}
-                path={avatarPath(one.participant)}
-                size={40}
-              />
+              <Avatar name={one.participant.displayName} path={avatarPath(one.participant)} size={40} />
             ) : (
               <Trash2 size={24} color="#D74452" />
             )}

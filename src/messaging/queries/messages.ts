@@ -43,9 +43,10 @@ export async function markChatRead(id: string, lastReadMessageId: string): Promi
   await queries.invalidateQueries({ queryKey: conversationsKey });
 }
 
-/** Changes the text of an own message; every cached view of it is fetched again afterwards. */
+/** Changes the text of an own message; `afterMessageChanged` then brings every view of it up to date. */
 export async function changeMessage(id: string, messageId: string, content: string): Promise<void> {
   await editMessage(id, messageId, content);
-  // Not waited for: the composer clears at once, the bubble follows when the chat is fetched again.
-  void queries.invalidateQueries();
 }
+
+/** An edit may show anywhere (the chat, the list's preview, a reply's quote): everything is fetched again. */
+export const afterMessageChanged = () => queries.invalidateQueries();
