@@ -91,10 +91,7 @@ describe('useFeed', () => {
     await waitFor(() => expect(result.current.items).toHaveLength(40));
     server.requests.length = 0;
     await act(() => result.current.refetch());
-    expect(asked()).toEqual([
-      '/api/notifications?limit=20',
-      '/api/notifications?limit=20&cursor=c1',
-    ]);
+    expect(asked()).toEqual(['/api/notifications?limit=20', '/api/notifications?limit=20&cursor=c1']);
     await waitFor(() => expect(result.current.items).toHaveLength(40));
   });
 });

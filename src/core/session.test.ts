@@ -195,7 +195,9 @@ describe('api', () => {
   it('refuses a write prepared under another sign-in and sends nothing', async () => {
     await signIn();
     route('POST /api/things', () => ({ status: 200, body: {} }));
-    const error = await failureOf(s.api({ method: 'POST', path: '/api/things', body: { a: 1 }, expectedSessionId: 'sess-old' }));
+    const error = await failureOf(
+      s.api({ method: 'POST', path: '/api/things', body: { a: 1 }, expectedSessionId: 'sess-old' }),
+    );
     expect(error).toBeInstanceOf(s.ApiError);
     expect([error.status, error.message]).toEqual([401, 'Сессия изменилась.']);
     expect(requests('POST /api/things')).toHaveLength(0);
@@ -278,7 +280,9 @@ describe('refresh', () => {
       queryFn: () => s.api({ path: '/api/me' }),
       retry: 0,
     });
-    const results = await Promise.all([s.accessToken(), s.api({ path: '/api/me' }), s.refresh()].map(failureOf));
+    const results = await Promise.all(
+      [s.accessToken(), s.api({ path: '/api/me' }), s.refresh()].map(failureOf),
+    );
     await failureOf(running);
     for (const error of results) expect([error.status, error.message]).toEqual([401, 'Сессия истекла.']);
     expect(requests('POST /api/auth/native/refresh')).toHaveLength(1);

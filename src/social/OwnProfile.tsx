@@ -12,10 +12,7 @@ export function OwnProfile() {
     <Page title="Профиль" testID="profile">
       {profile ? (
         <View style={[s.card, s.row]}>
-          <Avatar
-            name={profile.displayName}
-            path={avatarPath(profile)}
-          />
+          <Avatar name={profile.displayName} path={avatarPath(profile)} />
           <View style={{ flex: 1 }}>
             <Text style={s.text} testID="profile.displayName">
               {profile.displayName}

@@ -52,7 +52,9 @@ export type FakeServer = {
 export const failure = (status: number, detail: string) => ({ status, body: { detail } });
 
 function isAnswer(value: unknown): value is { status: number; body?: unknown } {
-  return typeof value === 'object' && value !== null && typeof (value as { status?: unknown }).status === 'number';
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { status?: unknown }).status === 'number'
+  );
 }
 
 function compile(route: string): { method: string; pattern: RegExp; names: string[] } {

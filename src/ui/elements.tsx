@@ -19,7 +19,7 @@ import { useSession } from '@/core/session';
 import { openUrl } from '@/platform/linking';
 
 import { AppAlert, failureMessage } from './alerts';
-import { AuthorizedImage } from './authorizedImage';
+import { AuthorizedImage } from '@/platform/authorizedImage';
 import { useStyles } from './styles';
 import { linkPieces, linkTarget, momentIdFromUrl, splitMentions, trimClosingPunctuation } from './text';
 import { useReducedMotion, useTheme } from './theme';

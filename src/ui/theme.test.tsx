@@ -8,7 +8,6 @@ import * as store from '@/platform/fakes/secureStore';
 
 import { MotionProvider, ThemeProvider, palettes, useReducedMotion, useTheme, type ThemeMode } from './theme';
 
-
 let setMode: (m: ThemeMode) => void = () => {};
 
 function Probe() {

@@ -6,7 +6,6 @@ import * as updates from '@/platform/fakes/updates';
 import { AutomaticInterfaceUpdates } from './AutomaticInterfaceUpdates';
 import { createInterfaceUpdateChecker } from './interfaceUpdates';
 
-
 const minute = 60_000;
 
 async function later(ms: number) {

@@ -5,7 +5,6 @@ import * as motion from '@/platform/fakes/motion';
 
 import { StartupScreen } from './StartupScreen';
 
-
 type Timing = { toValue: unknown; duration?: number };
 let timings: Timing[];
 // Whether the pulse loop is running now.

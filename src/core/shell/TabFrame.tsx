@@ -43,6 +43,14 @@ function useUnreadTotal(): number {
   return unreadTotal(data);
 }
 
+/**
+ * Whether the tab is the chosen one of the tab bar. Not `isFocused()`: that is false while a screen above
+ * the tabs (a chat) is open, and the tab bar is not drawn again when it closes.
+ */
+export function isSelectedTab(state: { index: number; routes: readonly { key: string }[] }, key: string) {
+  return state.routes[state.index]?.key === key;
+}
+
 export function TabFrame() {
   const { colors } = useTheme();
   const reduced = useReducedMotion();
@@ -84,9 +92,9 @@ export function TabFrame() {
       />
       <Tabs.Screen
         name="messages"
-        options={({ navigation }) => ({
+        options={({ navigation, route }) => ({
           title: 'Общение',
-          tabBarIcon: icon(MessageCircle, unread, navigation.isFocused()),
+          tabBarIcon: icon(MessageCircle, unread, isSelectedTab(navigation.getState(), route.key)),
           tabBarButtonTestID: 'tabs.messages',
         })}
       />
