@@ -1,10 +1,11 @@
-import { useInfiniteQuery } from '@tanstack/react-query';
+import { replaceEqualDeep, useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
 import { ApiError, queries } from '@/core/session';
 
 import { editMessage, markRead, messagePage } from '../api';
 import { orderMessages } from '../reply';
+import type { Message, MessagePage } from '../types';
 import { conversationsKey } from './conversations';
 
 const POLL_MS = 15000;
@@ -15,6 +16,36 @@ export const messagesKey = (id: string) => ['messages', id] as const;
 /** A 404 or 403 is the server's answer that this chat is not there for this user, not a lost connection. */
 export function isMissing(error: unknown): boolean {
   return error instanceof ApiError && (error.status === 404 || error.status === 403);
+}
+
+type Pages = InfiniteData<MessagePage, string | null>;
+
+/**
+ * Keeps the object of every message that has not changed since the last fetch, matched by id. The cache's
+ * own sharing matches list positions, and a new message shifts every position: each old message would come
+ * back as a new object and every bubble of the chat would be drawn again.
+ */
+export function shareMessages(previous: unknown, next: unknown): unknown {
+  const old = previous as Pages | undefined;
+  const fresh = next as Pages | undefined;
+  if (!old?.pages || !fresh?.pages) return replaceEqualDeep(previous, next);
+  const known = new Map<string, Message>();
+  for (const page of old.pages) for (const m of page.items ?? []) known.set(m.id, m);
+  const pages = fresh.pages.map((page, i) => {
+    const items = (page.items ?? []).map((m) => replaceEqualDeep(known.get(m.id), m) as Message);
+    const before = old.pages[i];
+    const same =
+      before !== undefined &&
+      before.nextCursor === page.nextCursor &&
+      before.items?.length === items.length &&
+      items.every((m, k) => m === before.items[k]);
+    return same ? before : { ...page, items };
+  });
+  const unchanged =
+    pages.length === old.pages.length &&
+    pages.every((page, i) => page === old.pages[i]) &&
+    replaceEqualDeep(old.pageParams, fresh.pageParams) === old.pageParams;
+  return unchanged ? old : { ...fresh, pages };
 }
 
 /**
@@ -30,6 +61,7 @@ export function useMessages(id: string) {
     refetchInterval: (q) =>
       isMissing(q.state.error) ? false : q.state.status === 'error' ? ERROR_POLL_MS : POLL_MS,
     retry: (count, error) => !isMissing(error) && count < 1,
+    structuralSharing: shareMessages,
     enabled: id !== '',
   });
   const pages = query.data?.pages;
