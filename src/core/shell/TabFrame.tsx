@@ -7,7 +7,7 @@ import MessageCircle from 'lucide-react-native/icons/message-circle';
 import User from 'lucide-react-native/icons/user';
 
 import { useConversations } from '@/messaging/queries/conversations';
-import { useReducedMotion, useTheme } from '@/ui';
+import { fonts, useReducedMotion, useTheme } from '@/ui';
 
 import { unreadTotal } from './unread';
 
@@ -30,7 +30,7 @@ function TabIcon({
       <Glyph size={20} strokeWidth={1.8} color={color} />
       {badge ? (
         <View testID="tabs.messages.badge" style={[styles.badge, { backgroundColor: colors.fill }]}>
-          <Text style={styles.badgeText}>{badge}</Text>
+          <Text style={[styles.badgeText, { color: colors.onFill }]}>{badge}</Text>
         </View>
       ) : null}
     </View>
@@ -111,7 +111,7 @@ export function TabFrame() {
 }
 
 const styles = StyleSheet.create({
-  label: { fontFamily: 'OnestMedium', fontSize: 11 },
+  label: { fontFamily: fonts.medium, fontSize: 11 },
   pill: { width: 58, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   badge: {
     position: 'absolute',
@@ -124,5 +124,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: '#fff', fontSize: 10, fontFamily: 'OnestBold' },
+  badgeText: { fontSize: 10, fontFamily: fonts.bold },
 });

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { avatarPath } from '@/account/api';
-import { Avatar, Button, useReducedMotion, useStyles, useTheme } from '@/ui';
+import { Avatar, Button, fonts, useReducedMotion, useStyles, useTheme } from '@/ui';
 
 import { deleteHistories } from '../queries/conversations';
 import type { Conversation } from '../types';
@@ -60,7 +60,7 @@ export function DeleteChats({
             {one ? (
               <Avatar name={one.participant.displayName} path={avatarPath(one.participant)} size={40} />
             ) : (
-              <Trash2 size={24} color="#D74452" />
+              <Trash2 size={24} color={colors.danger} />
             )}
             <Text style={[s.title, { flex: 1, fontSize: 19 }]} accessibilityRole="header">
               {one ? 'Удалить диалог?' : `Удалить диалоги (${chats.length})?`}
@@ -85,12 +85,12 @@ export function DeleteChats({
                 },
               ]}
             >
-              {both ? <Check size={16} color="#fff" strokeWidth={2.4} /> : null}
+              {both ? <Check size={16} color={colors.onFill} strokeWidth={2.4} /> : null}
             </View>
             <Text style={[s.text, { flex: 1 }]}>{boxLabel}</Text>
           </Pressable>
           {error ? (
-            <Text style={[s.text, { color: '#D74452' }]} accessibilityLiveRegion="polite">
+            <Text style={[s.text, { color: colors.danger }]} accessibilityLiveRegion="polite">
               {error}
             </Text>
           ) : null}
@@ -102,13 +102,13 @@ export function DeleteChats({
             onPress={() => void remove()}
             style={[
               s.button,
-              { backgroundColor: '#D74452', flexDirection: 'row', gap: 8 },
+              { backgroundColor: colors.danger, flexDirection: 'row', gap: 8 },
               running && { opacity: 0.7 },
             ]}
             testID="messages.delete.confirm"
           >
-            {running ? <ActivityIndicator color="#fff" /> : null}
-            <Text style={styles.danger}>{running ? 'Удаление…' : 'Удалить'}</Text>
+            {running ? <ActivityIndicator color={colors.onFill} /> : null}
+            <Text style={[styles.danger, { color: colors.onFill }]}>{running ? 'Удаление…' : 'Удалить'}</Text>
           </Pressable>
           <Button label="Отмена" secondary disabled={running} onPress={onClose} />
         </View>
@@ -128,5 +128,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  danger: { fontFamily: 'OnestMedium', fontSize: 14, color: '#fff' },
+  danger: { fontFamily: fonts.medium, fontSize: 14 },
 });
