@@ -361,11 +361,8 @@ test('the search field shows focus on its rounded box, not as a square ring insi
   await openMessages(page);
   const field = page.getByTestId('messages.search');
   await field.focus();
-  const ring = await field.evaluate((el) => {
-    const style = getComputedStyle(el);
-    return style.outlineStyle === 'none' || style.outlineWidth === '0px';
-  });
-  expect(ring).toBe(true);
+  // Chromium's "auto" ring is drawn whatever the width, so only a style of "none" leaves no ring.
+  expect(await field.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none');
   const box = page.getByTestId('messages.search.box');
   const focusedBorder = await box.evaluate((el) => getComputedStyle(el).borderTopColor);
   await field.blur();

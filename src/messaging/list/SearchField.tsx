@@ -1,6 +1,6 @@
 import Search from 'lucide-react-native/icons/search';
 import { useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { fonts, useStyles, useTheme } from '@/ui';
 
@@ -28,14 +28,18 @@ export function SearchField({ value, onChange }: { value: string; onChange: (tex
         placeholderTextColor={colors.muted}
         autoCapitalize="none"
         autoCorrect={false}
-        style={[styles.input, { color: colors.ink }]}
+        style={[styles.input, noFocusRing, { color: colors.ink }]}
         testID="messages.search"
       />
     </View>
   );
 }
 
+// Chromium draws its "auto" focus ring whatever the outline's width, so the style itself is switched off.
+// React Native's types know no "none"; react-native-web passes it to the page as it is.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
 const styles = StyleSheet.create({
   box: { paddingVertical: 0, gap: 8 },
-  input: { flex: 1, fontFamily: fonts.regular, fontSize: 14, minHeight: 46, outlineWidth: 0 },
+  input: { flex: 1, fontFamily: fonts.regular, fontSize: 14, minHeight: 46 },
 });
