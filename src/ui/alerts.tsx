@@ -149,7 +149,9 @@ export function AppAlertHost() {
                       },
                     ]}
                   >
-                    <Text style={[styles.buttonText, { color: cancel ? colors.ink : colors.onFill }]}>{label}</Text>
+                    <Text style={[styles.buttonText, { color: cancel ? colors.ink : colors.onFill }]}>
+                      {label}
+                    </Text>
                   </Pressable>
                 );
               })}

@@ -47,7 +47,7 @@ function useUnreadTotal(): number {
  * Whether the tab is the chosen one of the tab bar. Not `isFocused()`: that is false while a screen above
  * the tabs (a chat) is open, and the tab bar is not drawn again when it closes.
  */
-export function isSelectedTab(state: { index: number; routes: readonly { key: string }[] }, key: string) {
+function isSelectedTab(state: { index: number; routes: readonly { key: string }[] }, key: string) {
   return state.routes[state.index]?.key === key;
 }
 
