@@ -29,6 +29,7 @@ const deviceModules = [
   'expo-linking',
   'expo-web-browser',
   'expo-application',
+  'expo-image',
 ];
 
 module.exports = [

@@ -1,2 +1,3 @@
-// Tests run against the platform's in-memory fakes unless a test says otherwise.
+// Every `@/platform/X` resolves to its in-memory fake (`src/platform/fakes/X`) through the module map in
+// package.json; a test of a real implementation imports it by relative path.
 export {};

@@ -287,3 +287,85 @@ test('a photo and a file sent through the composer arrive on the other side; too
     ['Фото и план', ['photo.png', 'plan.pdf']],
   ]);
 });
+
+test('the unread badge of "Общение" is back after returning from a chat', async ({ page, request }) => {
+  const anna = await createUser(request, { displayName: 'Анна Бейдж' });
+  const vera = await createUser(request, { displayName: 'Вера Пишет' });
+  const gleb = await createUser(request, { displayName: 'Глеб Пишет' });
+  for (const sender of [vera, gleb]) {
+    const { id } = await apiAs<{ id: string }>(request, sender, '/api/conversations', 'POST', {
+      recipientUserId: anna.id,
+    });
+    await apiAs(request, sender, `/api/conversations/${id}/messages`, 'POST', { content: 'Привет' });
+  }
+  await signIn(page, anna);
+  await openMessages(page);
+  const badge = page.getByTestId('tabs.messages.badge');
+  // The tab bar draws each icon twice and hides one copy with opacity 0, which Playwright counts as visible.
+  const seenByEye = () =>
+    badge.evaluate((el) => {
+      for (let at: Element | null = el; at; at = at.parentElement) {
+        if (getComputedStyle(at).opacity === '0') return false;
+      }
+      return true;
+    });
+  await expect(badge).toHaveText('2');
+  expect(await seenByEye()).toBe(true);
+  // The list is fetched again after the chat's read mark, while the chat is still open above the tabs.
+  const seen: string[] = [];
+  page.on('response', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith('/read')) seen.push('read');
+    else if (path === '/api/conversations' && seen.includes('read')) seen.push('list');
+  });
+  await page.getByRole('button', { name: 'Вера Пишет' }).click();
+  await expect(page.getByTestId('chat.title')).toContainText('Вера Пишет');
+  await expect.poll(() => seen.includes('list')).toBe(true);
+  await page.getByTestId('chat.back').click();
+  await expect(page.getByRole('heading', { name: 'Сообщения' })).toBeVisible();
+  await expect(badge).toHaveText('1');
+  await expect.poll(seenByEye).toBe(true);
+});
+
+test('an unknown chat address says "Чат не найден" once, with the way back and no composer', async ({
+  page,
+  request,
+}) => {
+  const anna = await createUser(request);
+  await signIn(page, anna);
+  const missing = '00000000-0000-0000-0000-000000000000';
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes(`/api/conversations/${missing}/messages`)) asked.push(r.url());
+  });
+  await page.goto(`/chat/${missing}`);
+  await expect(page.getByRole('heading', { name: 'Чат не найден' })).toBeVisible();
+  await expect(page.getByTestId('chat.composer.input')).toHaveCount(0);
+  await expect(page.getByText('Подключение…')).toHaveCount(0);
+  // Long enough for two rounds of the 5-second retry of a lost connection. Start-up may ask once more
+  // (the hub's first connection refreshes everything), a retry loop would have asked three times or more.
+  // (A faked clock is no help here: jumping it makes the hub connection time out and refresh everything.)
+  await page.waitForTimeout(12_000);
+  await expect(page.getByRole('heading', { name: 'Чат не найден' })).toBeVisible();
+  expect(asked.length).toBeLessThanOrEqual(2);
+  await page.getByRole('button', { name: 'Перейти в «Общение»' }).click();
+  await expect(page.getByRole('heading', { name: 'Сообщения' })).toBeVisible();
+});
+
+test('the search field shows focus on its rounded box, not as a square ring inside it', async ({
+  page,
+  request,
+}) => {
+  const anna = await createUser(request);
+  await signIn(page, anna);
+  await openMessages(page);
+  const field = page.getByTestId('messages.search');
+  await field.focus();
+  // Chromium's "auto" ring is drawn whatever the width, so only a style of "none" leaves no ring.
+  expect(await field.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none');
+  const box = page.getByTestId('messages.search.box');
+  const focusedBorder = await box.evaluate((el) => getComputedStyle(el).borderTopColor);
+  await field.blur();
+  const restingBorder = await box.evaluate((el) => getComputedStyle(el).borderTopColor);
+  expect(focusedBorder).not.toBe(restingBorder);
+});

@@ -1,21 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { login, register } from '@/core/session';
+import { queries } from '@/core/session';
 import * as linking from '@/platform/fakes/linking';
+import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
 import { AppAlert } from '@/ui';
 
 import { Login } from './Login';
 import { canSubmit, type LoginForm, type LoginMode } from './loginRules';
 
-jest.mock('@/platform/linking', () => jest.requireActual('@/platform/fakes/linking'));
-jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/fakes/secureStore'));
-jest.mock('@/core/session', () => {
-  const { ApiError } = jest.requireActual('@/core/session');
-  return { ApiError, login: jest.fn(), register: jest.fn() };
-});
-
-const mockLogin = login as jest.MockedFunction<typeof login>;
-const mockRegister = register as jest.MockedFunction<typeof register>;
+let server: FakeServer;
+const registrations = () => server.sent('POST', '/api/auth/register').map((r) => r.body);
+const logins = () => server.sent('POST', '/api/auth/native/login').map((r) => r.body);
 
 const filled: LoginForm = {
   email: 'anna@example.com',
@@ -65,12 +60,14 @@ async function press(testID: string) {
 }
 
 beforeEach(() => {
-  mockLogin.mockReset().mockResolvedValue(undefined);
-  mockRegister.mockReset().mockResolvedValue({});
+  server = fakeServer();
+  server.on('POST /api/auth/register', { status: 201, body: { userId: 'me' } });
   linking.reset();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await server.close();
+  queries.clear();
   // Drain alerts raised by failed presses so that tests do not see each other's.
   for (let shown = AppAlert.snapshot(); shown; shown = AppAlert.snapshot())
     AppAlert.press(shown, shown.buttons[0]);
@@ -91,27 +88,29 @@ describe('Login', () => {
     expect(submit()).toBeEnabled();
 
     await press('login.submit');
-    expect(mockRegister).toHaveBeenCalledWith({
-      email: 'anna@example.com',
-      password: ' pass word ',
-      username: 'anna',
-      displayName: 'Анна К',
-      termsAccepted: true,
-      personalDataConsent: true,
-      legalDocumentVersion: '2026-10-13',
-    });
-    expect(mockLogin).toHaveBeenCalledWith('anna@example.com', ' pass word ');
+    expect(registrations()).toEqual([
+      {
+        email: 'anna@example.com',
+        password: ' pass word ',
+        username: 'anna',
+        displayName: 'Анна К',
+        termsAccepted: true,
+        personalDataConsent: true,
+        legalDocumentVersion: '2026-10-13',
+      },
+    ]);
+    expect(logins()).toEqual([{ email: 'anna@example.com', password: ' pass word ' }]);
     expect(screen.getByTestId('login.password').props.value).toBe('');
     expect(screen.getByTestId('login.email').props.value).toBe('  anna@example.com ');
   });
 
   it('keeps every value, the password included, when sign-in fails, and shows the reason', async () => {
-    mockLogin.mockRejectedValue(new Error('Неверная почта или пароль.'));
+    server.on('POST /api/auth/native/login', failure(401, 'Неверная почта или пароль.'));
     await render(<Login />);
     await type('login.email', 'anna@example.com');
     await type('login.password', 'wrong');
     await press('login.submit');
-    expect(mockRegister).not.toHaveBeenCalled();
+    expect(registrations()).toEqual([]);
     expect(screen.getByTestId('login.password').props.value).toBe('wrong');
     expect(AppAlert.snapshot()).toMatchObject({
       title: 'Не получилось',
@@ -120,7 +119,7 @@ describe('Login', () => {
   });
 
   it('does not sign in when registration fails, and stays in registration mode', async () => {
-    mockRegister.mockRejectedValue(new Error('Имя пользователя занято.'));
+    server.on('POST /api/auth/register', failure(409, 'Имя пользователя занято.'));
     await render(<Login />);
     await press('login.switchMode');
     await type('login.email', 'a@b.ru');
@@ -130,7 +129,8 @@ describe('Login', () => {
     await fireEvent(screen.getByTestId('login.terms'), 'valueChange', true);
     await fireEvent(screen.getByTestId('login.consent'), 'valueChange', true);
     await press('login.submit');
-    expect(mockLogin).not.toHaveBeenCalled();
+    expect(logins()).toEqual([]);
+    expect(AppAlert.snapshot()).toMatchObject({ message: 'Имя пользователя занято.' });
     expect(screen.getByText('Зарегистрироваться')).toBeTruthy();
     expect(screen.getByTestId('login.password').props.value).toBe('p');
   });
@@ -151,11 +151,21 @@ describe('Login', () => {
 
   it('the Enter key of the password field signs in once, as the button would, and only when it could', async () => {
     let finish!: () => void;
-    mockLogin.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const answered = new Promise<void>((resolve) => (finish = resolve));
+    server.on('POST /api/auth/native/login', async () => {
+      await answered;
+      return {
+        accessToken: 'a',
+        refreshToken: 'r',
+        expiresAt: new Date(Date.now() + 3600_000).toISOString(),
+        sessionId: 's',
+        user: { id: 'me', profile: { userId: 'me', username: 'me', displayName: 'Я', hasAvatar: false } },
+      };
+    });
     await render(<Login />);
     await type('login.email', 'anna@example.com');
     await fireEvent(screen.getByTestId('login.password'), 'submitEditing');
-    expect(mockLogin).not.toHaveBeenCalled();
+    expect(logins()).toEqual([]);
     await type('login.password', 'secret');
     await act(async () => {
       await fireEvent(screen.getByTestId('login.password'), 'submitEditing');
@@ -164,14 +174,13 @@ describe('Login', () => {
     expect(submit()).toBeDisabled();
     await fireEvent(screen.getByTestId('login.password'), 'submitEditing');
     await fireEvent.press(submit());
-    expect(mockLogin).toHaveBeenCalledTimes(1);
-    expect(mockLogin).toHaveBeenCalledWith('anna@example.com', 'secret');
+    expect(logins()).toEqual([{ email: 'anna@example.com', password: 'secret' }]);
     await act(async () => finish());
     expect(screen.getByTestId('login.password').props.value).toBe('');
   });
 
   it('a failed sign-in from the Enter key shows the reason once', async () => {
-    mockLogin.mockRejectedValue(new Error('Неверная почта или пароль.'));
+    server.on('POST /api/auth/native/login', failure(401, 'Неверная почта или пароль.'));
     await render(<Login />);
     await type('login.email', 'anna@example.com');
     await type('login.password', 'wrong');

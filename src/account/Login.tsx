@@ -50,8 +50,8 @@ export function Login() {
   // The web switch draws its "on" thumb in its own colour unless told otherwise.
   const switchColors = {
     trackColor: { false: colors.border, true: colors.fill },
-    thumbColor: '#fff',
-    activeThumbColor: '#fff',
+    thumbColor: colors.onFill,
+    activeThumbColor: colors.onFill,
   };
 
   return (

@@ -30,7 +30,7 @@ export function useFeed<T = unknown>(path: string, refetchInterval?: number) {
     string | null
   >({
     queryKey: [path],
-    queryFn: ({ pageParam }) => api<Page<T>>(pageAddress(path, pageParam)),
+    queryFn: ({ pageParam, signal }) => api<Page<T>>({ path: pageAddress(path, pageParam), signal }),
     initialPageParam: null,
     getNextPageParam: (last) => nextCursor(last),
     refetchInterval,
@@ -44,13 +44,13 @@ export function useFeed<T = unknown>(path: string, refetchInterval?: number) {
 export function useResource<T = unknown>(path: string) {
   return useQuery<T, Error, T, string[]>({
     queryKey: [path],
-    queryFn: () => api<T>(path),
+    queryFn: ({ signal }) => api<T>({ path, signal }),
   });
 }
 
 /** Writes, then invalidates every cached query and waits for the shown ones to be fetched again. */
 export async function change<T = unknown>(path: string, method: Method, body?: unknown): Promise<T> {
-  const answer = await api<T>(path, method, body);
+  const answer = await api<T>({ path, method, body });
   await queries.invalidateQueries();
   return answer;
 }

@@ -1,5 +1,4 @@
 // The session module against a scripted fake server and the in-memory secure store.
-jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/fakes/secureStore'));
 
 type SessionModule = typeof import('./session');
 type StoreFake = typeof import('@/platform/fakes/secureStore');
@@ -157,7 +156,7 @@ describe('transport', () => {
     await signIn();
     jest.useFakeTimers();
     route('POST /api/upload', () => new Promise<Answer>(() => {}));
-    const call = failureOf(s.api('/api/upload', 'POST', makeBody()));
+    const call = failureOf(s.api({ method: 'POST', path: '/api/upload', body: makeBody() }));
     await jest.advanceTimersByTimeAsync(limit - 1);
     expect(sent.at(-1)?.signal?.aborted).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
@@ -171,7 +170,7 @@ describe('transport', () => {
     route('POST /api/upload', () => ({ status: 200, body: { ok: true } }));
     const form = new FormData();
     form.append('text', 'привет');
-    await s.api('/api/upload', 'POST', form, undefined, 'entry-1');
+    await s.api({ method: 'POST', path: '/api/upload', body: form, idempotencyKey: 'entry-1' });
     const req = requests('POST /api/upload')[0];
     expect(req.body).toBe(form);
     expect(req.headers['Content-Type']).toBeUndefined();
@@ -187,7 +186,7 @@ describe('api', () => {
   it('refuses a path outside /api/ without sending anything', async () => {
     await signIn();
     const before = sent.length;
-    const error = await failureOf(s.api('/auth/native/login'));
+    const error = await failureOf(s.api({ path: '/auth/native/login' }));
     expect(error).not.toBeInstanceOf(s.ApiError);
     expect(error.message).toBe('Invalid API path');
     expect(sent.length).toBe(before);
@@ -196,16 +195,18 @@ describe('api', () => {
   it('refuses a write prepared under another sign-in and sends nothing', async () => {
     await signIn();
     route('POST /api/things', () => ({ status: 200, body: {} }));
-    const error = await failureOf(s.api('/api/things', 'POST', { a: 1 }, 'sess-old'));
+    const error = await failureOf(
+      s.api({ method: 'POST', path: '/api/things', body: { a: 1 }, expectedSessionId: 'sess-old' }),
+    );
     expect(error).toBeInstanceOf(s.ApiError);
     expect([error.status, error.message]).toEqual([401, 'Сессия изменилась.']);
     expect(requests('POST /api/things')).toHaveLength(0);
-    await s.api('/api/things', 'POST', { a: 1 }, 'sess-1');
+    await s.api({ method: 'POST', path: '/api/things', body: { a: 1 }, expectedSessionId: 'sess-1' });
     expect(requests('POST /api/things')).toHaveLength(1);
   });
 
   it('without a session or a stored token asks to sign in and sends nothing', async () => {
-    const error = await failureOf(s.api('/api/me'));
+    const error = await failureOf(s.api({ path: '/api/me' }));
     expect([error.status, error.message]).toEqual([401, 'Войдите в аккаунт.']);
     expect(sent).toHaveLength(0);
   });
@@ -215,7 +216,7 @@ describe('api', () => {
     const answer = deferred();
     route('POST /api/auth/native/refresh', () => answer.promise);
     route('GET /api/me', () => ({ status: 200, body: { ok: true } }));
-    const calls = Array.from({ length: 1000 }, () => s.api('/api/me'));
+    const calls = Array.from({ length: 1000 }, () => s.api({ path: '/api/me' }));
     await flush();
     answer.release({ status: 200, body: session('b') });
     await Promise.all(calls);
@@ -229,7 +230,7 @@ describe('api', () => {
   it('uses a token that is valid for 31 more seconds without refreshing', async () => {
     await signIn('a', 31_000);
     route('GET /api/me', () => ({ status: 200, body: {} }));
-    await Promise.all([s.api('/api/me'), s.api('/api/me'), s.api('/api/me')]);
+    await Promise.all([s.api({ path: '/api/me' }), s.api({ path: '/api/me' }), s.api({ path: '/api/me' })]);
     expect(requests('POST /api/auth/native/refresh')).toHaveLength(0);
   });
 });
@@ -255,12 +256,12 @@ describe('a device clock that is off', () => {
     route('GET /api/me', () => ({ status: 200, body: {} }));
     await s.login('anna@example.com', 'secret');
 
-    for (let i = 0; i < 3; i++) await s.api('/api/me');
+    for (let i = 0; i < 3; i++) await s.api({ path: '/api/me' });
     expect(requests('POST /api/auth/native/refresh')).toHaveLength(0);
 
     passed = 14.6 * 60_000; // 24 s before the server stops taking the token
-    await s.api('/api/me');
-    await s.api('/api/me');
+    await s.api({ path: '/api/me' });
+    await s.api({ path: '/api/me' });
     expect(requests('POST /api/auth/native/refresh')).toHaveLength(1);
     expect(requests('GET /api/me').at(-1)?.headers.Authorization).toBe('Bearer access-b');
   });
@@ -276,10 +277,12 @@ describe('refresh', () => {
     // A query that is itself waiting for the refresh must not hold up the clearing.
     const running = s.queries.fetchQuery({
       queryKey: ['/api/me'],
-      queryFn: () => s.api('/api/me'),
+      queryFn: () => s.api({ path: '/api/me' }),
       retry: 0,
     });
-    const results = await Promise.all([s.accessToken(), s.api('/api/me'), s.refresh()].map(failureOf));
+    const results = await Promise.all(
+      [s.accessToken(), s.api({ path: '/api/me' }), s.refresh()].map(failureOf),
+    );
     await failureOf(running);
     for (const error of results) expect([error.status, error.message]).toEqual([401, 'Сессия истекла.']);
     expect(requests('POST /api/auth/native/refresh')).toHaveLength(1);
@@ -380,7 +383,7 @@ describe('superseded sign-ins', () => {
     const releaseDelete = store.holdNext('delete');
     const clearing = s.clearSession();
     await flush();
-    const call = failureOf(s.api('/api/me'));
+    const call = failureOf(s.api({ path: '/api/me' }));
     await flush();
     releaseDelete();
     await clearing;

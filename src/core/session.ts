@@ -108,7 +108,12 @@ export function provideSessionClearedStep(name: ClearedStep, step: Step): () => 
 
 // ---- Transport ----
 
-type RawOptions = { method?: Method; headers?: Record<string, string>; body?: unknown };
+type RawOptions = {
+  method?: Method;
+  headers?: Record<string, string>;
+  body?: unknown;
+  signal?: AbortSignal;
+};
 
 async function errorMessage(response: Response): Promise<string> {
   let detail: unknown;
@@ -124,7 +129,7 @@ async function errorMessage(response: Response): Promise<string> {
 
 /** The unauthenticated call: fixed headers, time-out, error mapping. */
 async function raw<T>(path: string, options: RawOptions = {}): Promise<T> {
-  const { method = 'GET', headers = {}, body } = options;
+  const { method = 'GET', headers = {}, body, signal } = options;
   const multipart = isFormData(body);
   const sent: Record<string, string> = { ...headers, 'X-CSRF-Protection': '1' };
   // For multipart the transport writes the type itself, with its boundary.
@@ -139,6 +144,10 @@ async function raw<T>(path: string, options: RawOptions = {}): Promise<T> {
     },
     multipart ? multipartTimeoutMs : jsonTimeoutMs,
   );
+  // The caller's cancellation (a screen left, a query superseded) ends the request like the time-out does.
+  const cancel = () => controller.abort();
+  if (signal?.aborted) controller.abort();
+  else signal?.addEventListener('abort', cancel);
   try {
     let response: Response;
     try {
@@ -150,7 +159,7 @@ async function raw<T>(path: string, options: RawOptions = {}): Promise<T> {
         signal: controller.signal,
       });
     } catch (error) {
-      if (timedOut) throw error;
+      if (timedOut || signal?.aborted) throw error;
       // Browsers and the native transport word this in English ("Failed to fetch", "Network request failed");
       // users read it on the "Нужна связь" page and in alerts, so it is said in Russian, still not as an ApiError.
       const offline = new Error('Нет связи с сервером. Проверьте подключение к интернету.');
@@ -181,6 +190,7 @@ async function raw<T>(path: string, options: RawOptions = {}): Promise<T> {
     throw error;
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', cancel);
   }
 }
 
@@ -213,14 +223,21 @@ async function accept(session: Session, g: number): Promise<void> {
 
 // ---- Operations ----
 
-/** The authenticated call through which every screen talks to the server. */
-export async function api<T = unknown>(
-  path: string,
-  method: Method = 'GET',
-  body?: unknown,
-  expectedSessionId?: string,
-  idempotencyKey?: string,
-): Promise<T> {
+/** What one authenticated call sends; only the feature API modules build these. */
+export type ApiOptions = {
+  path: string;
+  method?: Method;
+  body?: unknown;
+  /** Sent as `Idempotency-Key`, so that a retried write is applied once. */
+  idempotencyKey?: string;
+  /** The call is refused unless this sign-in is still the current one. */
+  expectedSessionId?: string;
+  signal?: AbortSignal;
+};
+
+/** The authenticated call under every feature's API module. */
+export async function api<T = unknown>(options: ApiOptions): Promise<T> {
+  const { path, method = 'GET', body, idempotencyKey, expectedSessionId, signal } = options;
   if (!path.startsWith('/api/')) throw new Error('Invalid API path');
   let token = await accessToken();
   if (expectedSessionId !== undefined) {
@@ -231,7 +248,7 @@ export async function api<T = unknown>(
   }
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
   if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
-  return raw<T>(path, { method, headers, body });
+  return raw<T>(path, { method, headers, body, signal });
 }
 
 /** A bearer token valid for at least 30 more seconds, refreshing first when needed. */

@@ -1,15 +1,22 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { API } from '@/core/config';
+import { queries } from '@/core/session';
+import {
+  failImage,
+  heldImages,
+  holdImages,
+  imageRequests,
+  releaseImages,
+  reset as resetImages,
+} from '@/platform/fakes/authorizedImage';
+import { fakeServer, type FakeServer } from '@/test/fakeServer';
+
 import { ChatPhotoImage, ChatPhotos, pairSide, photoRows, singleHeight, type ChatPhoto } from './ChatPhotos';
 
 const icon = (name: string) =>
   jest.requireActual(`../../node_modules/lucide-react-native/dist/cjs/icons/${name}.js`);
 jest.mock('lucide-react-native/icons/image-off', () => icon('image-off'));
-jest.mock('@/core/session', () => {
-  const session = { accessToken: 'tok', user: { id: 'me', profile: { displayName: 'Я' } } };
-  return { API: 'https://api.test', useSession: () => session };
-});
-
 const photo = (id: string, size?: [number, number]): ChatPhoto => ({
   id,
   fileName: `${id}.jpg`,
@@ -55,35 +62,47 @@ describe('photo grid layout', () => {
 });
 
 describe('photo loading', () => {
-  const image = () => screen.getByLabelText('a.jpg');
+  const full = `${API}/api/conversations/c/messages/m/attachments/a`;
+  const thumbnail = `${full}?thumbnail=true`;
+  let server: FakeServer;
+  beforeEach(async () => {
+    resetImages();
+    server = fakeServer();
+    await server.signIn();
+  });
+  afterEach(async () => {
+    await server.close();
+    queries.clear();
+  });
+  const settle = () => act(async () => await Promise.resolve());
 
-  it('asks for the thumbnail with the bearer token, never from a cache', async () => {
-    await render(<ChatPhotoImage photo={photo('a')} full={false} />);
-    expect(image().props.source).toEqual({
-      uri: 'https://api.test/api/conversations/c/messages/m/attachments/a?thumbnail=true',
-      headers: { Authorization: 'Bearer tok', 'X-CSRF-Protection': '1' },
-      cache: 'reload',
-    });
+  it('asks for the thumbnail with the bearer token, and keeps no picture once the view is gone', async () => {
+    const view = await render(<ChatPhotoImage photo={photo('a')} full={false} />);
+    await settle();
+    expect(imageRequests()).toEqual([{ uri: thumbnail, authorization: 'Bearer access-1' }]);
+    expect(heldImages()).toEqual([thumbnail]);
+    await view.unmount();
+    expect(heldImages()).toEqual([]);
   });
 
   it('falls back to the full file when the thumbnail fails, then offers a retry of the full file', async () => {
+    failImage(thumbnail);
+    failImage(full);
     await render(<ChatPhotoImage photo={photo('a')} full={false} />);
-    await act(async () => fireEvent(image(), 'error'));
-    expect(image().props.source.uri).toBe('https://api.test/api/conversations/c/messages/m/attachments/a');
-    expect(screen.queryByLabelText('Загрузить фотографию повторно')).toBeNull();
-
-    await act(async () => fireEvent(image(), 'error'));
-    expect(screen.queryByLabelText('a.jpg')).toBeNull();
+    await settle();
+    await settle();
+    expect(imageRequests().map((r) => r.uri)).toEqual([thumbnail, full]);
     await fireEvent.press(screen.getByLabelText('Загрузить фотографию повторно'));
-    expect(image().props.source.uri).toBe('https://api.test/api/conversations/c/messages/m/attachments/a');
+    await settle();
+    expect(imageRequests().map((r) => r.uri)).toEqual([thumbnail, full, full]);
   });
 
   it('shows the full file at once in the viewer and drops the spinner once it has loaded', async () => {
+    holdImages();
     await render(<ChatPhotoImage photo={photo('a')} full />);
-    expect(image().props.source.uri).toBe('https://api.test/api/conversations/c/messages/m/attachments/a');
-    expect(image().props.resizeMode).toBe('contain');
     expect(screen.getByTestId('chat.photo.loading')).toBeTruthy();
-    await act(async () => fireEvent(image(), 'load'));
+    await act(async () => releaseImages());
     expect(screen.queryByTestId('chat.photo.loading')).toBeNull();
+    expect(imageRequests().map((r) => r.uri)).toEqual([full]);
   });
 });

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { API, useSession } from '@/core/session';
-import { AuthorizedImage, useTheme } from '@/ui';
+import { AuthorizedImage, fonts, useTheme } from '@/ui';
 
 import type { Attachment } from './attachments';
 
@@ -114,8 +114,8 @@ export function ChatPhotoImage({ photo, full }: { photo: ChatPhoto; full: boolea
         }}
         style={styles.retry}
       >
-        <ImageOff size={24} color={full ? '#fff' : colors.muted} />
-        <Text style={[styles.retryText, { color: full ? '#fff' : colors.ink }]}>Повторить</Text>
+        <ImageOff size={24} color={full ? colors.onFill : colors.muted} />
+        <Text style={[styles.retryText, { color: full ? colors.onFill : colors.ink }]}>Повторить</Text>
       </Pressable>
     );
   }
@@ -134,7 +134,7 @@ export function ChatPhotoImage({ photo, full }: { photo: ChatPhoto; full: boolea
       />
       {loading ? (
         <View style={styles.spinner} pointerEvents="none" testID="chat.photo.loading">
-          <ActivityIndicator color={full ? '#fff' : colors.accent} />
+          <ActivityIndicator color={full ? colors.onFill : colors.accent} />
         </View>
       ) : null}
     </View>
@@ -155,5 +155,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   retry: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 6, padding: 8 },
-  retryText: { fontFamily: 'OnestMedium', fontSize: 13 },
+  retryText: { fontFamily: fonts.medium, fontSize: 13 },
 });

@@ -10,8 +10,6 @@ import {
   type UploadFile,
 } from './attachments';
 
-jest.mock('@/platform/fileSystem', () => require('@/platform/fakes/fileSystem'));
-
 const SIZE = 'Не удалось прочитать размер файла. Выберите его снова.';
 const LIMIT = 'Не более 10 вложений общим размером 20 МБ.';
 const MiB = 1024 * 1024;

@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import * as session from '@/core/session';
+import type { ApiOptions } from '@/core/session';
 import type { UploadFile } from '@/media/attachments';
 import * as appState from '@/platform/fakes/appState';
 import * as disk from '@/platform/fakes/fileSystem';
@@ -10,9 +11,6 @@ import * as uuid from '@/platform/fakes/uuid';
 import * as outbox from './outbox';
 import type { OutboxEntry } from './outbox';
 
-jest.mock('@/platform/fileSystem', () => require('@/platform/fakes/fileSystem'));
-jest.mock('@/platform/uuid', () => require('@/platform/fakes/uuid'));
-jest.mock('@/platform/appState', () => require('@/platform/fakes/appState'));
 jest.mock('@/core/session', () => {
   class ApiError extends Error {
     status: number;
@@ -174,7 +172,9 @@ beforeEach(() => {
   outbox.resetForTests();
   server = new Server();
   mocked.api.mockReset();
-  mocked.api.mockImplementation((...args: Parameters<Server['handle']>) => server.handle(...args));
+  mocked.api.mockImplementation((o: ApiOptions) =>
+    server.handle(o.path, o.method ?? 'GET', o.body, o.expectedSessionId, o.idempotencyKey),
+  );
   mocked.queries.invalidateQueries.mockClear();
   clock = 1_700_000_000_000;
   jest.spyOn(Date, 'now').mockImplementation(() => clock);
@@ -243,13 +243,13 @@ describe('enqueue', () => {
     uuid.queueIds('e1');
     await outbox.enqueue('c 1', 'Привет', []);
     await settle();
-    expect(mocked.api).toHaveBeenCalledWith(
-      '/api/conversations/c%201/messages',
-      'POST',
-      { content: 'Привет' },
-      's-u1',
-      'e1',
-    );
+    expect(mocked.api).toHaveBeenCalledWith({
+      path: '/api/conversations/c%201/messages',
+      method: 'POST',
+      body: { content: 'Привет' },
+      expectedSessionId: 's-u1',
+      idempotencyKey: 'e1',
+    });
     expect(server.contents()).toEqual(['Привет']);
   });
 
@@ -751,7 +751,9 @@ describe('delivery guarantee', () => {
         appState.reset();
         outbox.resetForTests();
         server = new Server();
-        mocked.api.mockImplementation((...args: Parameters<Server['handle']>) => server.handle(...args));
+        mocked.api.mockImplementation((o: ApiOptions) =>
+          server.handle(o.path, o.method ?? 'GET', o.body, o.expectedSessionId, o.idempotencyKey),
+        );
         signIn();
 
         const committed: { id: string; chat: string }[] = [];

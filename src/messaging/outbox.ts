@@ -14,9 +14,11 @@
 // the text. Folders without entry.json (an enqueue that never finished) are likewise left alone.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { api, ApiError, currentSession, queries } from '@/core/session';
+import { ApiError, currentSession, queries } from '@/core/session';
 import { formFiles, type UploadFile } from '@/media/attachments';
-import { conversationsKey, messagesKey } from '@/messaging/keys';
+import { sendAttachments, sendMessage } from '@/messaging/api';
+import { conversationsKey } from '@/messaging/queries/conversations';
+import { messagesKey } from '@/messaging/queries/messages';
 import { currentAppState, onAppStateChange } from '@/platform/appState';
 import * as fs from '@/platform/fileSystem';
 import { randomUUID } from '@/platform/uuid';
@@ -215,13 +217,13 @@ export function backoffDelay(count: number): number {
 }
 
 async function send(entry: OutboxEntry, sessionId: string): Promise<void> {
-  const chat = encodeURIComponent(entry.chat);
+  const options = { idempotencyKey: entry.id, expectedSessionId: sessionId };
   if (entry.files.length === 0) {
-    await api(`/api/conversations/${chat}/messages`, 'POST', { content: entry.content }, sessionId, entry.id);
+    await sendMessage(entry.chat, entry.content, options);
     return;
   }
   const form = await formFiles(entry.files, entry.content);
-  await api(`/api/conversations/${chat}/attachments`, 'POST', form, sessionId, entry.id);
+  await sendAttachments(entry.chat, form, options);
 }
 
 function sameSession(sessionId: string): boolean {

@@ -1,16 +1,9 @@
+import { QueryClient, type InvalidateQueryFilters } from '@tanstack/react-query';
+
 import type { AppStateKind } from '@/platform/appState';
 
-import {
-  isTyping,
-  startRealtime,
-  sweepTyping,
-  typingChanged,
-  visibleConversation,
-  type HubLike,
-  type TypingMap,
-} from './realtime';
-
-jest.mock('@/platform/appState', () => require('@/platform/fakes/appState'));
+import { startRealtime, visibleConversation, type HubLike } from './realtime';
+import { isTyping, sweepTyping, typingChanged, type TypingMap } from './typing';
 
 const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -87,10 +80,18 @@ function setup(hub = new FakeHub()) {
   const appListeners = new Set<(s: AppStateKind) => void>();
   const calls = { all: 0, presence: 0 };
   let typing: TypingMap = {};
+  // A real cache, so that what an event invalidates is seen as a screen would see it.
+  const cache = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity } } });
+  for (const key of [['conversations'], ['messages', 'c1'], ['presence', 'c1'], ['presence', 'c2']]) {
+    cache.setQueryData(key, {});
+  }
   const driver = startRealtime({
     connect: () => hub,
-    invalidateAll: () => (calls.all += 1),
-    invalidatePresence: () => (calls.presence += 1),
+    invalidate: (filter?: InvalidateQueryFilters) => {
+      if (filter) calls.presence += 1;
+      else calls.all += 1;
+      return cache.invalidateQueries(filter);
+    },
     appState: () => app,
     onAppStateChange: (cb) => {
       appListeners.add(cb);
@@ -102,7 +103,19 @@ function setup(hub = new FakeHub()) {
     app = next;
     for (const cb of [...appListeners]) cb(next);
   };
-  return { hub, driver, calls, setApp, typing: () => typing, listeners: appListeners };
+  const stale = () =>
+    cache
+      .getQueryCache()
+      .getAll()
+      .filter((q) => q.state.isInvalidated)
+      .map((q) => q.queryKey.join('/'))
+      .sort();
+  const freshen = () =>
+    cache
+      .getQueryCache()
+      .getAll()
+      .forEach((q) => q.setState({ isInvalidated: false }));
+  return { hub, driver, calls, setApp, typing: () => typing, listeners: appListeners, stale, freshen };
 }
 
 const flush = async () => {
@@ -136,13 +149,16 @@ describe('realtime driver', () => {
   it('routes events to invalidations and sends nothing while not connected', async () => {
     const hub = new FakeHub();
     hub.holdStart = true;
-    const { driver, calls } = setup(hub);
+    const { driver, calls, stale, freshen } = setup(hub);
     driver.setVisible(id);
     driver.sendTyping(id, true);
     expect(hub.invocations).toEqual([]);
     await flush();
     hub.pendingStart?.resolve();
     await flush();
+    freshen();
+    hub.fire('PresenceChanged', { userId: 'x', isOnline: true });
+    expect(stale()).toEqual(['presence/c1', 'presence/c2']);
     const before = calls.all;
     for (const event of [
       'MessageReceived',
@@ -153,9 +169,9 @@ describe('realtime driver', () => {
     ]) {
       hub.fire(event, { conversationId: id });
     }
-    hub.fire('PresenceChanged', { userId: 'x', isOnline: true });
     expect(calls.all - before).toBe(5);
     expect(calls.presence).toBe(1);
+    expect(stale()).toEqual(['conversations', 'messages/c1', 'presence/c1', 'presence/c2']);
     driver.sendTyping(id, true);
     expect(hub.invocations.at(-1)).toEqual(['SetTyping', id, true]);
     driver.end();

@@ -14,8 +14,16 @@ import {
   type ReactNode,
 } from 'react';
 
+import type { InvalidateQueryFilters } from '@tanstack/react-query';
+
 import { accessToken, API, queries } from '@/core/session';
 import { currentAppState, onAppStateChange, type AppStateKind } from '@/platform/appState';
+
+import type { HubContext, HubEventTable } from './hubEvents';
+import { hubEvents } from './hubTable';
+import { noTyping, sweepTyping, typingChanged, TYPING_SWEEP_MS, type TypingMap } from './typing';
+
+export { isTyping, type TypingMap } from './typing';
 
 /**
  * True while the signed-in interface is not hidden by the app lock. The lock provides it around the
@@ -23,20 +31,13 @@ import { currentAppState, onAppStateChange, type AppStateKind } from '@/platform
  */
 export const AppUnlocked = createContext(true);
 
-/** Conversation id → expiry in ms since the epoch; a present, non-zero entry means "typing". */
-export type TypingMap = Readonly<Record<string, number>>;
-
 export type RealtimeValue = {
   typing: TypingMap;
   sendTyping: (conversationId: string, isTyping: boolean) => void;
 };
 
-export const TYPING_TTL_MS = 6000;
-export const TYPING_SWEEP_MS = 2000;
 export const VISIBLE_REPORT_MS = 15000;
 export const START_RETRY_MS = 5000;
-
-const empty: TypingMap = Object.freeze({});
 
 // ---- pure rules -----------------------------------------------------------------------------------------------
 
@@ -47,31 +48,6 @@ export function visibleConversation(path: string | null | undefined, unlocked: b
   if (!unlocked || !path) return null;
   const match = chatPath.exec(path);
   return match ? match[1] : null;
-}
-
-export function typingChanged(
-  map: TypingMap,
-  conversationId: string,
-  isTyping: boolean,
-  now: number,
-): TypingMap {
-  return { ...map, [conversationId]: isTyping ? now + TYPING_TTL_MS : 0 };
-}
-
-/** Drops every entry that is not later than now (stopped entries included); keeps the same map when nothing goes. */
-export function sweepTyping(map: TypingMap, now: number): TypingMap {
-  const keys = Object.keys(map);
-  const kept = keys.filter((key) => map[key] > now);
-  if (kept.length === keys.length) return map;
-  const next: Record<string, number> = {};
-  for (const key of kept) next[key] = map[key];
-  return next;
-}
-
-export function isTyping(map: TypingMap, conversationId: string | null | undefined): boolean {
-  if (!conversationId) return false;
-  const value = map[conversationId];
-  return value !== undefined && value !== 0;
 }
 
 // ---- the connection's driver (no React) -----------------------------------------------------------------------
@@ -89,8 +65,10 @@ export type HubLike = {
 
 export type DriverOptions = {
   connect: () => HubLike;
-  invalidateAll: () => unknown;
-  invalidatePresence: () => unknown;
+  /** Marks cached queries stale: every one without a filter. */
+  invalidate: (filter?: InvalidateQueryFilters) => unknown;
+  /** The event table; the application's own by default. */
+  events?: HubEventTable;
   appState: () => AppStateKind;
   onAppStateChange: (cb: (state: AppStateKind) => void) => () => void;
   onTyping: (map: TypingMap) => void;
@@ -104,32 +82,16 @@ export type Driver = {
   end(): void;
 };
 
-const refreshingEvents = [
-  'MessageReceived',
-  'MessageUpdated',
-  'MessagesDeleted',
-  'ConversationRead',
-  'ContactAccessChanged',
-];
-
-function typingPayload(args: unknown[]): { conversationId: string; isTyping: boolean } | null {
-  const [first, second] = args;
-  if (first && typeof first === 'object') {
-    const { conversationId, isTyping } = first as { conversationId?: unknown; isTyping?: unknown };
-    return typeof conversationId === 'string' ? { conversationId, isTyping: isTyping === true } : null;
-  }
-  return typeof first === 'string' ? { conversationId: first, isTyping: second === true } : null;
-}
-
 /** Starts the hub connection and everything that hangs on it; `end` undoes all of it. */
 export function startRealtime(options: DriverOptions): Driver {
   const now = options.now ?? Date.now;
   const connection = options.connect();
   let alive = true;
   let visible: string | null = null;
-  let typing: TypingMap = empty;
+  let typing: TypingMap = noTyping;
   let retry: ReturnType<typeof setTimeout> | null = null;
 
+  const events = options.events ?? hubEvents;
   const setTyping = (next: TypingMap) => {
     if (next === typing) return;
     typing = next;
@@ -147,8 +109,8 @@ export function startRealtime(options: DriverOptions): Driver {
   // After a (re)connection: events may have been missed, so everything is fetched again.
   const reset = () => {
     report();
-    setTyping(empty);
-    options.invalidateAll();
+    setTyping(noTyping);
+    options.invalidate();
   };
 
   const start = async (): Promise<void> => {
@@ -172,12 +134,15 @@ export function startRealtime(options: DriverOptions): Driver {
     reset();
   };
 
-  for (const event of refreshingEvents) connection.on(event, () => void options.invalidateAll());
-  connection.on('PresenceChanged', () => void options.invalidatePresence());
-  connection.on('TypingChanged', (...args: unknown[]) => {
-    const payload = typingPayload(args);
-    if (payload) setTyping(typingChanged(typing, payload.conversationId, payload.isTyping, now()));
-  });
+  const context: HubContext = {
+    invalidate: options.invalidate,
+    typingChanged: (conversationId, on) => setTyping(typingChanged(typing, conversationId, on, now())),
+  };
+  for (const [event, handler] of Object.entries(events)) {
+    connection.on(event, (payload?: unknown) => {
+      if (alive) handler(payload, context);
+    });
+  }
   connection.onreconnected(() => {
     if (alive) reset();
   });
@@ -190,7 +155,7 @@ export function startRealtime(options: DriverOptions): Driver {
   const stopListening = options.onAppStateChange((state) => {
     report();
     if (state === 'active') {
-      options.invalidateAll();
+      options.invalidate();
       void start();
     }
   });
@@ -212,7 +177,7 @@ export function startRealtime(options: DriverOptions): Driver {
       clearInterval(sweep);
       clearInterval(reporting);
       stopListening();
-      for (const event of [...refreshingEvents, 'PresenceChanged', 'TypingChanged']) connection.off(event);
+      for (const event of Object.keys(events)) connection.off(event);
       connection.stop().catch(ignore);
     },
   };
@@ -228,12 +193,12 @@ function hubConnection(): HubLike {
 
 // ---- the provider ---------------------------------------------------------------------------------------------
 
-const RealtimeContext = createContext<RealtimeValue>({ typing: empty, sendTyping: () => undefined });
+const RealtimeContext = createContext<RealtimeValue>({ typing: noTyping, sendTyping: () => undefined });
 
 export function Realtime({ children }: { children: ReactNode }) {
   const unlocked = useContext(AppUnlocked);
   const path = usePathname();
-  const [typing, setTyping] = useState<TypingMap>(empty);
+  const [typing, setTyping] = useState<TypingMap>(noTyping);
   const driver = useRef<Driver | null>(null);
   const visible = visibleConversation(path, unlocked);
 
@@ -241,8 +206,7 @@ export function Realtime({ children }: { children: ReactNode }) {
   useEffect(() => {
     const made = startRealtime({
       connect: hubConnection,
-      invalidateAll: () => queries.invalidateQueries(),
-      invalidatePresence: () => queries.invalidateQueries({ queryKey: ['presence'] }),
+      invalidate: (filter) => queries.invalidateQueries(filter),
       appState: currentAppState,
       onAppStateChange,
       onTyping: setTyping,

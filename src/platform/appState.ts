@@ -3,10 +3,12 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 export type AppStateKind = 'active' | 'background' | 'inactive';
 
+// Only a state the system calls "active" is the foreground: before the first report (null, "unknown") or in
+// an extension nothing may be sent or marked read on the user's behalf.
 function kind(status: AppStateStatus | null | undefined): AppStateKind {
-  if (status === 'background') return 'background';
+  if (status === 'active') return 'active';
   if (status === 'inactive') return 'inactive';
-  return 'active';
+  return 'background';
 }
 
 export function currentAppState(): AppStateKind {

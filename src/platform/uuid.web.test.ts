@@ -24,6 +24,12 @@ describe('randomUUID in the browser', () => {
   });
 
   it('uses the browser’s own generator where it exists', () => {
-    expect(randomUUID()).toMatch(v4);
+    const own = '5f0c6e2a-8d3b-4c1e-9a7f-2b6d4e8c0a13';
+    Object.defineProperty(globalThis.crypto, 'randomUUID', {
+      value: () => own,
+      configurable: true,
+      writable: true,
+    });
+    expect(randomUUID()).toBe(own);
   });
 });

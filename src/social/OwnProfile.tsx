@@ -1,5 +1,6 @@
 import { Text, View } from 'react-native';
 
+import { avatarPath } from '@/account/api';
 import { useSession } from '@/core/session';
 import { Avatar, Page, useStyles } from '@/ui';
 
@@ -11,10 +12,7 @@ export function OwnProfile() {
     <Page title="Профиль" testID="profile">
       {profile ? (
         <View style={[s.card, s.row]}>
-          <Avatar
-            name={profile.displayName}
-            path={profile.hasAvatar ? `/api/profiles/${profile.userId}/avatar` : null}
-          />
+          <Avatar name={profile.displayName} path={avatarPath(profile)} />
           <View style={{ flex: 1 }}>
             <Text style={s.text} testID="profile.displayName">
               {profile.displayName}

@@ -2,7 +2,7 @@ import { useContext, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useReducedMotion, useTheme } from './theme';
+import { fonts, useReducedMotion, useTheme } from './theme';
 
 export type AlertButton = {
   text?: string;
@@ -149,7 +149,9 @@ export function AppAlertHost() {
                       },
                     ]}
                   >
-                    <Text style={[styles.buttonText, { color: cancel ? colors.ink : '#fff' }]}>{label}</Text>
+                    <Text style={[styles.buttonText, { color: cancel ? colors.ink : colors.onFill }]}>
+                      {label}
+                    </Text>
                   </Pressable>
                 );
               })}
@@ -164,12 +166,12 @@ export function AppAlertHost() {
 const styles = StyleSheet.create({
   frame: { flex: 1, justifyContent: 'center', paddingHorizontal: 24 },
   dialog: { borderRadius: 26, padding: 22, gap: 16, borderWidth: 1, maxHeight: '90%' },
-  title: { fontFamily: 'OnestBold', fontSize: 21 },
+  title: { fontFamily: fonts.bold, fontSize: 21 },
   messageBox: { flexGrow: 0 },
-  message: { fontFamily: 'Onest', fontSize: 15, lineHeight: 22 },
+  message: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 22 },
   buttons: { gap: 8 },
   button: { minHeight: 50, padding: 12, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { fontFamily: 'OnestBold', fontSize: 15, textAlign: 'center' },
+  buttonText: { fontFamily: fonts.bold, fontSize: 15, textAlign: 'center' },
 });
 
 /** The readable message of a failure, or the fallback when it carries none. */

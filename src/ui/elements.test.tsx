@@ -4,15 +4,14 @@ import { Animated } from 'react-native';
 
 import * as session from '@/core/session';
 import { ApiError } from '@/core/session';
+import * as images from '@/platform/fakes/authorizedImage';
 import * as linking from '@/platform/fakes/linking';
+import { fakeServer } from '@/test/fakeServer';
 
 import { AppAlert, AppAlertHost } from './alerts';
 import { Avatar, Button, IconButton, Page, RichText, State } from './elements';
 import { MotionProvider } from './theme';
 
-jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/fakes/secureStore'));
-jest.mock('@/platform/motion', () => jest.requireActual('@/platform/fakes/motion'));
-jest.mock('@/platform/linking', () => jest.requireActual('@/platform/fakes/linking'));
 jest.mock('@/core/config', () => ({
   API: 'https://api.velmora.app',
   WEB_ORIGIN: 'https://velmora.app',
@@ -92,24 +91,25 @@ describe('State and Avatar', () => {
   });
 
   it('an avatar whose picture failed shows the initial, and tries again once the token is refreshed', async () => {
-    const signedIn = (accessToken: string) =>
-      ({ accessToken, user: { id: 'u1', profile: {} } }) as unknown as session.Session;
-    const useSession = jest.spyOn(session, 'useSession').mockReturnValue(signedIn('old'));
-    const pictures = () => screen.container.queryAll((node) => node.type === 'Image');
-    const bearer = () => pictures()[0]?.props.source.headers.Authorization;
+    const server = fakeServer();
+    images.reset();
     try {
-      const view = await render(<Avatar name="анна" path="/api/profiles/u2/avatar" />);
-      expect(bearer()).toBe('Bearer old');
-      await fireEvent(pictures()[0], 'error');
+      await server.signIn();
+      const avatar = 'https://api.velmora.app/api/profiles/u2/avatar';
+      images.failImage(avatar);
+      await render(<Avatar name="анна" path="/api/profiles/u2/avatar" />);
+      await act(async () => await Promise.resolve());
+      expect(images.imageRequests()).toEqual([{ uri: avatar, authorization: 'Bearer access-1' }]);
       expect(screen.getByText('А')).toBeTruthy();
-      expect(pictures()).toHaveLength(0);
 
-      useSession.mockReturnValue(signedIn('new'));
-      await view.rerender(<Avatar name="анна" path="/api/profiles/u2/avatar" />);
-      expect(screen.queryByText('А')).toBeNull();
-      expect(bearer()).toBe('Bearer new');
+      await act(() => session.refresh());
+      await act(async () => await Promise.resolve());
+      expect(images.imageRequests().map((r) => r.authorization)).toEqual([
+        'Bearer access-1',
+        'Bearer access-2',
+      ]);
     } finally {
-      useSession.mockRestore();
+      await server.close();
     }
   });
 });

@@ -1,4 +1,5 @@
 export {
+  fonts,
   palettes,
   ThemeProvider,
   useTheme,
@@ -26,4 +27,4 @@ export { AppAlert, AppAlertHost, confirm, failureMessage, orderedButtons } from 
 export type { AlertButton, QueuedAlert } from './alerts';
 export { splitMentions, momentIdFromUrl, linkPieces, linkTarget } from './text';
 export type { TextRun, TextPiece } from './text';
-export { AuthorizedImage } from './authorizedImage';
+export { AuthorizedImage } from '@/platform/authorizedImage';

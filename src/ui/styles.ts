@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { useTheme, type Palette } from './theme';
+import { fonts, useTheme, type Palette } from './theme';
 
 function build(c: Palette) {
   return StyleSheet.create({
@@ -14,9 +14,9 @@ function build(c: Palette) {
       padding: 20,
       gap: 16,
     },
-    title: { fontFamily: 'OnestBold', fontSize: 22, letterSpacing: -0.6, color: c.ink },
-    text: { fontFamily: 'Onest', fontSize: 15, lineHeight: 23, color: c.ink },
-    muted: { fontFamily: 'Onest', fontSize: 13, lineHeight: 20, color: c.muted },
+    title: { fontFamily: fonts.bold, fontSize: 22, letterSpacing: -0.6, color: c.ink },
+    text: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 23, color: c.ink },
+    muted: { fontFamily: fonts.regular, fontSize: 13, lineHeight: 20, color: c.muted },
     row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
     input: {
       borderWidth: 1,
@@ -25,7 +25,7 @@ function build(c: Palette) {
       padding: 13,
       minHeight: 48,
       backgroundColor: c.card,
-      fontFamily: 'Onest',
+      fontFamily: fonts.regular,
       fontSize: 14,
       color: c.ink,
     },

@@ -8,10 +8,6 @@ import * as store from '@/platform/fakes/secureStore';
 
 import { MotionProvider, ThemeProvider, palettes, useReducedMotion, useTheme, type ThemeMode } from './theme';
 
-jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/fakes/secureStore'));
-jest.mock('@/platform/colorScheme', () => jest.requireActual('@/platform/fakes/colorScheme'));
-jest.mock('@/platform/motion', () => jest.requireActual('@/platform/fakes/motion'));
-
 let setMode: (m: ThemeMode) => void = () => {};
 
 function Probe() {
@@ -54,16 +50,26 @@ describe('ThemeProvider', () => {
     expect(shown('theme')).toBe(expected);
   });
 
-  it('a failed read leaves dark', async () => {
+  it('a failed read leaves dark, keeps the stored choice, and the next start reads it', async () => {
     await store.setItem('appearance', 'light');
     store.failNext('get');
-    await render(
+    const first = await render(
       <ThemeProvider>
         <Probe />
       </ThemeProvider>,
     );
     await settle();
     expect(shown('theme')).toBe('dark dark #101219');
+    expect(store.contents().appearance).toBe('light');
+    await first.unmount();
+    // The failure was used up by the first start's read, so this one reads the stored choice.
+    await render(
+      <ThemeProvider>
+        <Probe />
+      </ThemeProvider>,
+    );
+    await settle();
+    expect(shown('theme')).toBe('light light #F5F6FA');
   });
 
   it('under "system" follows the phone at once, and a choice is stored', async () => {
@@ -132,14 +138,25 @@ describe('MotionProvider', () => {
     expect(shown('motion')).toBe('moving');
   });
 
-  it('a failed question leaves motion reduced', async () => {
+  it('a failed question leaves motion reduced until the system reports a change', async () => {
     motion.failNext('query', new Error('нет'));
-    await render(
+    const first = await render(
       <MotionProvider>
         <MotionProbe />
       </MotionProvider>,
     );
     await settle();
     expect(shown('motion')).toBe('reduced');
+    await act(async () => motion.setReduceMotion(false));
+    expect(shown('motion')).toBe('moving');
+    await first.unmount();
+    // The failure was used up by the first question: a new provider gets the answer.
+    await render(
+      <MotionProvider>
+        <MotionProbe />
+      </MotionProvider>,
+    );
+    await settle();
+    expect(shown('motion')).toBe('moving');
   });
 });

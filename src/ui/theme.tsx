@@ -26,9 +26,29 @@ export type ColorKey =
   | 'tint'
   | 'button'
   | 'buttonText'
-  | 'scrim';
+  | 'scrim'
+  | 'onFill'
+  | 'onFillSoft'
+  | 'danger'
+  | 'viewer'
+  | 'splash'
+  | 'splashMark';
 
 export type Palette = Record<ColorKey, string>;
+
+// The same in both appearances: text on the accent fill, the danger red, the photo viewer's and the
+// start screen's own dark grounds.
+const fixed = {
+  onFill: '#FFFFFF',
+  onFillSoft: '#FFFFFFCC',
+  danger: '#D74452',
+  viewer: '#0B101A',
+  splash: '#0B0E1A',
+  splashMark: '#9EB4FF',
+} as const;
+
+/** The three faces of Onest, as the font loader registers them. */
+export const fonts = { regular: 'Onest', medium: 'OnestMedium', bold: 'OnestBold' } as const;
 
 export const palettes: { light: Palette; dark: Palette } = {
   light: {
@@ -45,6 +65,7 @@ export const palettes: { light: Palette; dark: Palette } = {
     button: '#171A25',
     buttonText: '#FFFFFF',
     scrim: '#171A2580',
+    ...fixed,
   },
   dark: {
     bg: '#101219',
@@ -60,6 +81,7 @@ export const palettes: { light: Palette; dark: Palette } = {
     button: '#F0F2F8',
     buttonText: '#101219',
     scrim: '#0000009e',
+    ...fixed,
   },
 };
 

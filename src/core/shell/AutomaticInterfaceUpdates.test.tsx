@@ -6,9 +6,6 @@ import * as updates from '@/platform/fakes/updates';
 import { AutomaticInterfaceUpdates } from './AutomaticInterfaceUpdates';
 import { createInterfaceUpdateChecker } from './interfaceUpdates';
 
-jest.mock('@/platform/appState', () => jest.requireActual('@/platform/fakes/appState'));
-jest.mock('@/platform/updates', () => jest.requireActual('@/platform/fakes/updates'));
-
 const minute = 60_000;
 
 async function later(ms: number) {

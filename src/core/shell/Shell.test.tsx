@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { refresh } from '@/core/session';
+import { clearSession, queries } from '@/core/session';
 import { useOutbox } from '@/messaging/outbox';
 import * as fonts from '@/platform/fakes/fonts';
+import * as store from '@/platform/fakes/secureStore';
+import { fakeServer, testUser, type FakeServer } from '@/test/fakeServer';
 
 import { Shell } from './Shell';
 
@@ -10,13 +12,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('@/platform/fonts', () => jest.requireActual('@/platform/fakes/fonts'));
-jest.mock('@/platform/motion', () => jest.requireActual('@/platform/fakes/motion'));
-jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/fakes/secureStore'));
-jest.mock('@/platform/appState', () => jest.requireActual('@/platform/fakes/appState'));
-jest.mock('@/platform/updates', () => jest.requireActual('@/platform/fakes/updates'));
-jest.mock('@/platform/colorScheme', () => jest.requireActual('@/platform/fakes/colorScheme'));
-jest.mock('@/platform/linking', () => jest.requireActual('@/platform/fakes/linking'));
 
 // The signed-in navigation stands in as one marker per user; the shell's choice between it,
 // the sign-in screen and "Нужна связь" is what is under test.
@@ -29,36 +24,11 @@ jest.mock('@/messaging/realtime', () => ({
 }));
 jest.mock('@/messaging/outbox', () => ({ useOutbox: jest.fn() }));
 
-type MockSession = { user: { id: string; profile: Record<string, unknown> } } | null;
-
-jest.mock('@/core/session', () => {
-  const { useSyncExternalStore } = jest.requireActual('react');
-  const { QueryClient } = jest.requireActual('@tanstack/react-query');
-  let session: MockSession = null;
-  const listeners = new Set<() => void>();
-  const subscribe = (cb: () => void) => {
-    listeners.add(cb);
-    return () => listeners.delete(cb);
-  };
-  return {
-    queries: new QueryClient(),
-    refresh: jest.fn(),
-    login: jest.fn(),
-    register: jest.fn(),
-    useSession: () => useSyncExternalStore(subscribe, () => session),
-    mockSetSession(next: MockSession) {
-      session = next;
-      for (const cb of [...listeners]) cb();
-    },
-  };
-});
-
-const mockRefresh = refresh as jest.MockedFunction<typeof refresh>;
-const { mockSetSession } = jest.requireMock('@/core/session') as { mockSetSession: (s: MockSession) => void };
-
-function signedIn(id: string): MockSession {
-  return { user: { id, profile: { userId: id, username: id, displayName: id, hasAvatar: false } } };
-}
+let server: FakeServer;
+const restores = () => server.sent('POST', '/api/auth/native/refresh').length;
+const offline = () => {
+  throw new TypeError('Network request failed');
+};
 
 async function later(ms: number) {
   await act(async () => {
@@ -66,32 +36,42 @@ async function later(ms: number) {
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
   fonts.reset();
-  mockSetSession(null);
-  mockRefresh.mockReset();
+  store.reset();
+  server = fakeServer();
   (useOutbox as jest.Mock).mockClear();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await server.close();
+  queries.clear();
   jest.useRealTimers();
 });
 
 describe('Shell start-up', () => {
   it('with nothing to restore shows the sign-in screen, not "Нужна связь"', async () => {
-    mockRefresh.mockResolvedValue(undefined);
     await render(<Shell />);
     await later(0);
     expect(screen.getByText('С возвращением')).toBeTruthy();
     expect(screen.queryByText('Нужна связь')).toBeNull();
     await later(20000);
-    expect(mockRefresh).toHaveBeenCalledTimes(1);
+    expect(restores()).toBe(0);
+  });
+
+  it('with a stored sign-in restores it and shows the signed-in screens', async () => {
+    await store.setItem('refresh', 'stored');
+    await render(<Shell />);
+    await later(0);
+    expect(screen.getByText('signed-in stack')).toBeTruthy();
+    expect(server.sent('POST', '/api/auth/native/refresh').map((r) => r.body)).toEqual([
+      { refreshToken: 'stored' },
+    ]);
   });
 
   it('shows nothing but the start-up layer until the fonts are done, even when restored', async () => {
     fonts.setFonts({ done: false, error: false });
-    mockRefresh.mockResolvedValue(undefined);
     await render(<Shell />);
     await later(0);
     expect(screen.queryByText('С возвращением')).toBeNull();
@@ -101,44 +81,56 @@ describe('Shell start-up', () => {
   });
 
   it('retries a failed restore every 5 s, keeping the page up meanwhile, until it succeeds', async () => {
-    mockRefresh.mockRejectedValue(new Error('Network request failed'));
+    await store.setItem('refresh', 'stored');
+    server.on('POST /api/auth/native/refresh', offline);
     await render(<Shell />);
     await later(0);
     expect(screen.getByText('Нужна связь')).toBeTruthy();
-    expect(screen.getByText('Network request failed')).toBeTruthy();
+    expect(screen.getByText('Нет связи с сервером. Проверьте подключение к интернету.')).toBeTruthy();
 
     await later(4900);
-    expect(mockRefresh).toHaveBeenCalledTimes(1);
+    expect(restores()).toBe(1);
     let answer: () => void = () => {};
-    mockRefresh.mockImplementationOnce(() => new Promise<void>((r) => (answer = r)));
+    const answered = new Promise<void>((r) => (answer = r));
+    server.once('POST /api/auth/native/refresh', async () => {
+      await answered;
+      return {
+        accessToken: 'a',
+        refreshToken: 'r',
+        expiresAt: new Date(Date.now() + 3600_000).toISOString(),
+        sessionId: 's',
+        user: { id: testUser.userId, profile: testUser },
+      };
+    });
     await later(100);
-    expect(mockRefresh).toHaveBeenCalledTimes(2);
+    expect(restores()).toBe(2);
     // The retry is under way: the page stays, no flash of the sign-in screen.
     expect(screen.getByText('Нужна связь')).toBeTruthy();
     expect(screen.queryByText('С возвращением')).toBeNull();
 
-    await act(async () => {
-      mockSetSession(signedIn('u1'));
-      answer();
-    });
+    await act(async () => answer());
+    await later(0);
     expect(screen.getByText('signed-in stack')).toBeTruthy();
     await later(20000);
-    expect(mockRefresh).toHaveBeenCalledTimes(2);
+    expect(restores()).toBe(2);
   });
 
   it('"Повторить" restores at once', async () => {
-    mockRefresh.mockRejectedValueOnce(new Error('Network request failed')).mockResolvedValue(undefined);
+    await store.setItem('refresh', 'stored');
+    server.once('POST /api/auth/native/refresh', offline);
     await render(<Shell />);
     await later(0);
     await act(async () => {
       await fireEvent.press(screen.getByText('Повторить'));
     });
-    expect(mockRefresh).toHaveBeenCalledTimes(2);
-    expect(screen.getByText('С возвращением')).toBeTruthy();
+    await later(0);
+    expect(restores()).toBe(2);
+    expect(screen.getByText('signed-in stack')).toBeTruthy();
   });
 
   it('"К входу" shows the sign-in screen and stops the retries', async () => {
-    mockRefresh.mockRejectedValue(new Error('Network request failed'));
+    await store.setItem('refresh', 'stored');
+    server.on('POST /api/auth/native/refresh', offline);
     await render(<Shell />);
     await later(0);
     await act(async () => {
@@ -146,18 +138,17 @@ describe('Shell start-up', () => {
     });
     expect(screen.getByText('С возвращением')).toBeTruthy();
     await later(20000);
-    expect(mockRefresh).toHaveBeenCalledTimes(1);
+    expect(restores()).toBe(1);
     expect(screen.getByText('С возвращением')).toBeTruthy();
   });
 
   it('drives the outbox with the signed-in user, and with none after sign-out', async () => {
-    mockRefresh.mockResolvedValue(undefined);
     await render(<Shell />);
     await later(0);
-    await act(async () => mockSetSession(signedIn('u1')));
+    await act(() => server.signIn());
     expect(screen.getByText('signed-in stack')).toBeTruthy();
-    expect(useOutbox).toHaveBeenLastCalledWith('u1');
-    await act(async () => mockSetSession(null));
+    expect(useOutbox).toHaveBeenLastCalledWith(testUser.userId);
+    await act(() => clearSession());
     expect(useOutbox).toHaveBeenLastCalledWith(null);
     expect(screen.getByText('С возвращением')).toBeTruthy();
   });

@@ -5,8 +5,6 @@ import * as motion from '@/platform/fakes/motion';
 
 import { StartupScreen } from './StartupScreen';
 
-jest.mock('@/platform/motion', () => jest.requireActual('@/platform/fakes/motion'));
-
 type Timing = { toValue: unknown; duration?: number };
 let timings: Timing[];
 // Whether the pulse loop is running now.

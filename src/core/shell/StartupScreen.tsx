@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
 
-import { useSystemReducedMotion } from '@/ui';
+import { palettes, useSystemReducedMotion } from '@/ui';
 
 const brandIcon = require('../../../assets/brand-icon.png');
 const nativeDriver = Platform.OS !== 'web';
@@ -74,7 +74,7 @@ const styles = StyleSheet.create({
   layer: {
     ...StyleSheet.absoluteFill,
     zIndex: 1000,
-    backgroundColor: '#0B0E1A',
+    backgroundColor: palettes.dark.splash,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -86,6 +86,6 @@ const styles = StyleSheet.create({
     width: 24,
     height: 3,
     borderRadius: 2,
-    backgroundColor: '#9EB4FF',
+    backgroundColor: palettes.dark.splashMark,
   },
 });

@@ -1,4 +1,3 @@
-import { useQuery } from '@tanstack/react-query';
 import { Tabs } from 'expo-router/js-tabs';
 import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -7,8 +6,8 @@ import House from 'lucide-react-native/icons/house';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
 import User from 'lucide-react-native/icons/user';
 
-import { conversationsQuery } from '@/messaging/conversations';
-import { useReducedMotion, useTheme } from '@/ui';
+import { useConversations } from '@/messaging/queries/conversations';
+import { fonts, useReducedMotion, useTheme } from '@/ui';
 
 import { unreadTotal } from './unread';
 
@@ -31,7 +30,7 @@ function TabIcon({
       <Glyph size={20} strokeWidth={1.8} color={color} />
       {badge ? (
         <View testID="tabs.messages.badge" style={[styles.badge, { backgroundColor: colors.fill }]}>
-          <Text style={styles.badgeText}>{badge}</Text>
+          <Text style={[styles.badgeText, { color: colors.onFill }]}>{badge}</Text>
         </View>
       ) : null}
     </View>
@@ -40,8 +39,16 @@ function TabIcon({
 
 /** The unread sum over the conversation list: the same cached query as the messages tab. */
 function useUnreadTotal(): number {
-  const { data } = useQuery(conversationsQuery());
+  const { data } = useConversations();
   return unreadTotal(data);
+}
+
+/**
+ * Whether the tab is the chosen one of the tab bar. Not `isFocused()`: that is false while a screen above
+ * the tabs (a chat) is open, and the tab bar is not drawn again when it closes.
+ */
+function isSelectedTab(state: { index: number; routes: readonly { key: string }[] }, key: string) {
+  return state.routes[state.index]?.key === key;
 }
 
 export function TabFrame() {
@@ -85,9 +92,9 @@ export function TabFrame() {
       />
       <Tabs.Screen
         name="messages"
-        options={({ navigation }) => ({
+        options={({ navigation, route }) => ({
           title: 'Общение',
-          tabBarIcon: icon(MessageCircle, unread, navigation.isFocused()),
+          tabBarIcon: icon(MessageCircle, unread, isSelectedTab(navigation.getState(), route.key)),
           tabBarButtonTestID: 'tabs.messages',
         })}
       />
@@ -104,7 +111,7 @@ export function TabFrame() {
 }
 
 const styles = StyleSheet.create({
-  label: { fontFamily: 'OnestMedium', fontSize: 11 },
+  label: { fontFamily: fonts.medium, fontSize: 11 },
   pill: { width: 58, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   badge: {
     position: 'absolute',
@@ -117,5 +124,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: '#fff', fontSize: 10, fontFamily: 'OnestBold' },
+  badgeText: { fontSize: 10, fontFamily: fonts.bold },
 });

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createRef } from 'react';
 
-import { api } from '@/core/session';
+import { queries } from '@/core/session';
 import { TOO_MANY_FILES } from '@/media/attachments';
 import { enqueue } from '@/messaging/outbox';
 import { willPick, reset as resetPicker } from '@/platform/fakes/documentPicker';
+import { fakeServer, type FakeServer } from '@/test/fakeServer';
 import { AppAlert } from '@/ui';
 
 import { parseReply, quoteMessage } from '../reply';
@@ -20,7 +20,8 @@ import {
   textExcerpt,
   TOO_LONG,
 } from './compose';
-import { Composer, type ComposerHandle } from './Composer';
+import { Composer } from './Composer';
+import { composerReducer, initialComposer, replyTo, startEdit } from './composerState';
 
 // Jest would otherwise load the icons' ES module build, which it does not transform.
 const icon = (name: string) =>
@@ -33,26 +34,10 @@ jest.mock('lucide-react-native/icons/trash-2', () => icon('trash-2'));
 jest.mock('lucide-react-native/icons/x', () => icon('x'));
 jest.mock('lucide-react-native/icons/chevron-left', () => icon('chevron-left'));
 jest.mock('lucide-react-native/icons/chevron-right', () => icon('chevron-right'));
-jest.mock('@/platform/documentPicker', () => jest.requireActual('@/platform/fakes/documentPicker'));
-jest.mock('@/platform/fileSystem', () => jest.requireActual('@/platform/fakes/fileSystem'));
-jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/fakes/secureStore'));
-jest.mock('@/platform/linking', () => jest.requireActual('@/platform/fakes/linking'));
 jest.mock('@/messaging/outbox', () => ({ enqueue: jest.fn() }));
 const mockSendTyping = jest.fn();
 jest.mock('../realtime', () => ({ useRealtime: () => ({ typing: {}, sendTyping: mockSendTyping }) }));
-jest.mock('@/core/session', () => {
-  const session = { accessToken: 't', user: { id: 'me', profile: { displayName: 'Я Сама' } } };
-  return {
-    api: jest.fn(),
-    queries: { invalidateQueries: jest.fn(async () => undefined) },
-    useSession: () => session,
-    currentSession: () => session,
-    API: 'http://127.0.0.1',
-  };
-});
-
 const mockEnqueue = enqueue as jest.MockedFunction<typeof enqueue>;
-const mockApi = api as jest.MockedFunction<typeof api>;
 
 const peer = { userId: 'peer', username: 'anna', displayName: 'Анна', hasAvatar: false };
 const message = (extra: Partial<Message>): Message => ({
@@ -108,15 +93,19 @@ describe('composer rules', () => {
 });
 
 describe('Composer', () => {
-  beforeEach(() => {
+  let server: FakeServer;
+  beforeEach(async () => {
     jest.useFakeTimers();
     jest.setSystemTime(new Date('2026-01-01T00:00:00Z'));
     mockSendTyping.mockReset();
     mockEnqueue.mockReset();
-    mockApi.mockReset();
     resetPicker();
+    server = fakeServer();
+    await server.signIn();
   });
-  afterEach(() => {
+  afterEach(async () => {
+    await server.close();
+    queries.clear();
     jest.useRealTimers();
     for (let shown = AppAlert.snapshot(); shown; shown = AppAlert.snapshot()) AppAlert.press(shown, {});
   });
@@ -150,9 +139,8 @@ describe('Composer', () => {
   });
 
   it('refuses a reply whose quote makes it longer than 4000 units, keeping the draft', async () => {
-    const ref = createRef<ComposerHandle>();
-    await render(<Composer ref={ref} conversationId="c1" participant={peer} />);
-    await act(async () => ref.current?.reply(message({ content: 'Вопрос' })));
+    await render(<Composer conversationId="c1" participant={peer} />);
+    await act(async () => replyTo('c1', message({ content: 'Вопрос' })));
     // The quote adds "> Анна\n> Вопрос\n\n" (17 units): 3983 + 17 = 4000 passes, one more does not.
     await type('я'.repeat(3984));
     await send();
@@ -171,9 +159,8 @@ describe('Composer', () => {
   });
 
   it('keeps draft and reply when the outbox cannot commit, with the disk-space text', async () => {
-    const ref = createRef<ComposerHandle>();
-    await render(<Composer ref={ref} conversationId="c1" participant={peer} />);
-    await act(async () => ref.current?.reply(message({ content: 'Вопрос' })));
+    await render(<Composer conversationId="c1" participant={peer} />);
+    await act(async () => replyTo('c1', message({ content: 'Вопрос' })));
     mockEnqueue.mockRejectedValue(new Error('ENOSPC'));
     await type('Ответ');
     await send();
@@ -183,20 +170,25 @@ describe('Composer', () => {
   });
 
   it('saves an edit with PUT, keeping the quote lines, and invalidates', async () => {
-    const ref = createRef<ComposerHandle>();
-    await render(<Composer ref={ref} conversationId="c1" participant={peer} />);
+    await render(<Composer conversationId="c1" participant={peer} />);
     await act(async () =>
-      ref.current?.edit(
+      startEdit(
+        'c1',
         message({ id: 'm9', senderId: 'me', content: quoteMessage('Анна', 'Привет', 'старое') }),
       ),
     );
     expect(input().props.value).toBe('старое');
-    mockApi.mockResolvedValue(undefined);
+    server.on('PUT /api/conversations/c1/messages/m9', (req) => ({ id: 'm9', content: req.body }));
+    queries.setQueryData(['conversations'], []);
     await type('новое');
     await send();
-    expect(mockApi).toHaveBeenCalledWith('/api/conversations/c1/messages/m9', 'PUT', {
-      content: quoteMessage('Анна', 'Привет', 'новое'),
+    await act(async () => {
+      await Promise.resolve();
     });
+    expect(server.sent('PUT', '/api/conversations/c1/messages/m9').map((r) => r.body)).toEqual([
+      { content: quoteMessage('Анна', 'Привет', 'новое') },
+    ]);
+    expect(queries.getQueryState(['conversations'])?.isInvalidated).toBe(true);
     expect(mockEnqueue).not.toHaveBeenCalled();
     expect(screen.queryByTestId('chat.composer.cancelEdit')).toBeNull();
   });
@@ -289,16 +281,48 @@ describe('Composer', () => {
   });
 
   it('saving an edit also drops attachments chosen before it started, without sending them', async () => {
-    const ref = createRef<ComposerHandle>();
-    await render(<Composer ref={ref} conversationId="c1" participant={peer} />);
+    await render(<Composer conversationId="c1" participant={peer} />);
     await pick([doc('a.pdf')]);
     expect(screen.getByText('Вложения · 1')).toBeTruthy();
-    await act(async () => ref.current?.edit(message({ id: 'm9', senderId: 'me', content: 'было' })));
-    mockApi.mockResolvedValue(undefined);
+    await act(async () => startEdit('c1', message({ id: 'm9', senderId: 'me', content: 'было' })));
+    server.on('PUT /api/conversations/c1/messages/m9', { id: 'm9' });
     await type('стало');
     await send();
-    expect(mockApi).toHaveBeenCalledWith('/api/conversations/c1/messages/m9', 'PUT', { content: 'стало' });
+    expect(server.sent('PUT', '/api/conversations/c1/messages/m9').map((r) => r.body)).toEqual([
+      { content: 'стало' },
+    ]);
     expect(mockEnqueue).not.toHaveBeenCalled();
     expect(screen.queryByText(/Вложения ·/)).toBeNull();
+  });
+});
+
+describe('composer state', () => {
+  const target = message({ id: 'm2', content: 'цель' });
+  const own = message({ id: 'm3', senderId: 'me', content: quoteMessage('Анна', 'Вопрос', 'тело') });
+
+  it('never holds a reply target and an edited message at once', () => {
+    const replying = composerReducer(initialComposer, { type: 'reply', message: target });
+    const editing = composerReducer(replying, { type: 'edit', message: own });
+    expect([editing.reply, editing.editing?.id, editing.draft]).toEqual([null, 'm3', 'тело']);
+    const back = composerReducer(editing, { type: 'reply', message: target });
+    expect([back.reply?.id, back.editing]).toEqual(['m2', null]);
+    // Each of them asks for the focus again.
+    expect(back.focusRequest).toBe(3);
+  });
+
+  it('removing the previewed file closes the preview; removing another keeps it', () => {
+    const a = { uri: 'file:///a.jpg', name: 'a.jpg', type: 'image/jpeg', size: 1 };
+    const b = { uri: 'file:///b.jpg', name: 'b.jpg', type: 'image/jpeg', size: 1 };
+    const shown = { ...initialComposer, files: [a, b], preview: a.uri };
+    expect(composerReducer(shown, { type: 'removeFile', file: b }).preview).toBe(a.uri);
+    const gone = composerReducer(shown, { type: 'removeFile', file: a });
+    expect([gone.preview, gone.files]).toEqual([null, [b]]);
+  });
+
+  it('a finished send clears what it sent and keeps what came meanwhile', () => {
+    const later = message({ id: 'm4' });
+    const state = { ...initialComposer, draft: 'новый текст', reply: later, files: [] };
+    const after = composerReducer(state, { type: 'sent', draft: 'старый текст', reply: target });
+    expect([after.draft, after.reply?.id]).toEqual(['новый текст', 'm4']);
   });
 });

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useReducedMotion } from '@/ui';
+import { fonts, useReducedMotion, useTheme } from '@/ui';
 
 function Arrow({
   label,
@@ -52,15 +52,19 @@ export function PhotoViewer({
   middle?: ReactNode;
 }) {
   const reduced = useReducedMotion();
+  const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   return (
     <Modal visible transparent={false} animationType={reduced ? 'none' : 'fade'} onRequestClose={onClose}>
       <View
-        style={[styles.frame, { paddingTop: insets.top + 8, paddingBottom: insets.bottom + 12 }]}
+        style={[
+          styles.frame,
+          { backgroundColor: colors.viewer, paddingTop: insets.top + 8, paddingBottom: insets.bottom + 12 },
+        ]}
         testID="chat.photo"
       >
         <View style={styles.top}>
-          <Text style={styles.title} numberOfLines={1}>
+          <Text style={[styles.title, { color: colors.onFill }]} numberOfLines={1}>
             {title}
           </Text>
           <Pressable
@@ -70,7 +74,7 @@ export function PhotoViewer({
             hitSlop={10}
             style={styles.arrow}
           >
-            <X size={22} color="#fff" />
+            <X size={22} color={colors.onFill} />
           </Pressable>
         </View>
         <View style={styles.photo}>{children}</View>
@@ -78,7 +82,7 @@ export function PhotoViewer({
           <View style={styles.bottom}>
             {count > 1 ? (
               <Arrow label="Предыдущее фото" disabled={index <= 0} onPress={() => setIndex(index - 1)}>
-                <ChevronLeft size={26} color="#fff" />
+                <ChevronLeft size={26} color={colors.onFill} />
               </Arrow>
             ) : (
               <View />
@@ -86,7 +90,7 @@ export function PhotoViewer({
             {middle ?? <View />}
             {count > 1 ? (
               <Arrow label="Следующее фото" disabled={index >= count - 1} onPress={() => setIndex(index + 1)}>
-                <ChevronRight size={26} color="#fff" />
+                <ChevronRight size={26} color={colors.onFill} />
               </Arrow>
             ) : (
               <View />
@@ -99,9 +103,9 @@ export function PhotoViewer({
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: '#0b101a', paddingHorizontal: 12, gap: 12 },
+  frame: { flex: 1, paddingHorizontal: 12, gap: 12 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  title: { flex: 1, color: '#fff', fontFamily: 'OnestMedium', fontSize: 15 },
+  title: { flex: 1, fontFamily: fonts.medium, fontSize: 15 },
   photo: { flex: 1, justifyContent: 'center' },
   bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   arrow: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },

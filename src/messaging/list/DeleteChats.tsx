@@ -3,44 +3,13 @@ import Trash2 from 'lucide-react-native/icons/trash-2';
 import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { api, queries } from '@/core/session';
-import { Avatar, Button, useReducedMotion, useStyles, useTheme } from '@/ui';
+import { avatarPath } from '@/account/api';
+import { Avatar, Button, fonts, useReducedMotion, useStyles, useTheme } from '@/ui';
 
-import { messagesKey } from '../keys';
+import { deleteHistories } from '../queries/conversations';
 import type { Conversation } from '../types';
 
 export const DELETE_FAILED = 'Не удалось завершить удаление. Проверьте соединение и повторите.';
-
-export function historyPath(chat: Conversation, both: boolean): string {
-  return (
-    `/api/conversations/${encodeURIComponent(chat.id)}/history` +
-    `?both=${both ? 'true' : 'false'}&through=${encodeURIComponent(chat.updatedAt)}`
-  );
-}
-
-/**
- * Deletes the histories one by one in the given order and stops at the first failure, so that what is
- * left undeleted is exactly what stays selected.
- */
-export async function deleteHistories(
-  chats: readonly Conversation[],
-  both: boolean,
-  onDeleted: (id: string) => void,
-): Promise<boolean> {
-  try {
-    for (const chat of chats) {
-      await api(historyPath(chat, both), 'DELETE');
-      queries.removeQueries({ queryKey: messagesKey(chat.id), type: 'inactive' });
-      onDeleted(chat.id);
-    }
-    return true;
-  } catch {
-    return false;
-  } finally {
-    // Also after a failure: partly deleted conversations must show what is left of them.
-    void queries.invalidateQueries();
-  }
-}
 
 export function DeleteChats({
   chats,
@@ -89,13 +58,9 @@ export function DeleteChats({
         <View style={[s.card, styles.card]} testID="messages.delete" accessibilityViewIsModal>
           <View style={s.row}>
             {one ? (
-              <Avatar
-                name={one.participant.displayName}
-                path={one.participant.hasAvatar ? `/api/profiles/${one.participant.userId}/avatar` : null}
-                size={40}
-              />
+              <Avatar name={one.participant.displayName} path={avatarPath(one.participant)} size={40} />
             ) : (
-              <Trash2 size={24} color="#D74452" />
+              <Trash2 size={24} color={colors.danger} />
             )}
             <Text style={[s.title, { flex: 1, fontSize: 19 }]} accessibilityRole="header">
               {one ? 'Удалить диалог?' : `Удалить диалоги (${chats.length})?`}
@@ -120,12 +85,12 @@ export function DeleteChats({
                 },
               ]}
             >
-              {both ? <Check size={16} color="#fff" strokeWidth={2.4} /> : null}
+              {both ? <Check size={16} color={colors.onFill} strokeWidth={2.4} /> : null}
             </View>
             <Text style={[s.text, { flex: 1 }]}>{boxLabel}</Text>
           </Pressable>
           {error ? (
-            <Text style={[s.text, { color: '#D74452' }]} accessibilityLiveRegion="polite">
+            <Text style={[s.text, { color: colors.danger }]} accessibilityLiveRegion="polite">
               {error}
             </Text>
           ) : null}
@@ -137,13 +102,13 @@ export function DeleteChats({
             onPress={() => void remove()}
             style={[
               s.button,
-              { backgroundColor: '#D74452', flexDirection: 'row', gap: 8 },
+              { backgroundColor: colors.danger, flexDirection: 'row', gap: 8 },
               running && { opacity: 0.7 },
             ]}
             testID="messages.delete.confirm"
           >
-            {running ? <ActivityIndicator color="#fff" /> : null}
-            <Text style={styles.danger}>{running ? 'Удаление…' : 'Удалить'}</Text>
+            {running ? <ActivityIndicator color={colors.onFill} /> : null}
+            <Text style={[styles.danger, { color: colors.onFill }]}>{running ? 'Удаление…' : 'Удалить'}</Text>
           </Pressable>
           <Button label="Отмена" secondary disabled={running} onPress={onClose} />
         </View>
@@ -163,5 +128,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  danger: { fontFamily: 'OnestMedium', fontSize: 14, color: '#fff' },
+  danger: { fontFamily: fonts.medium, fontSize: 14 },
 });

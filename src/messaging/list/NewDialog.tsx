@@ -2,21 +2,17 @@ import { router } from 'expo-router';
 import X from 'lucide-react-native/icons/x';
 import { Modal } from 'react-native';
 
-import { api, queries } from '@/core/session';
+import { profileByUsername } from '@/account/api';
 import { Button, Field, IconButton, Page, useReducedMotion } from '@/ui';
 
-import { conversationsKey } from '../keys';
+import { openConversation } from '../queries/conversations';
 import type { Conversation } from '../types';
 
 /** Finds the person by user name and opens (or creates) the conversation with them; failures reach the button. */
 export async function openConversationWith(typed: string): Promise<Conversation> {
   const name = typed.trim().replace(/^@/, '');
-  const profile = await api<{ userId: string }>(`/api/profiles/${encodeURIComponent(name)}`);
-  const conversation = await api<Conversation>('/api/conversations', 'POST', {
-    recipientUserId: profile.userId,
-  });
-  await queries.refetchQueries({ queryKey: conversationsKey });
-  return conversation;
+  const profile = await profileByUsername(name);
+  return openConversation(profile.userId);
 }
 
 /** The sheet that starts a conversation by user name; the typed name is the caller's, so it survives closing. */

@@ -1,5 +1,6 @@
+import { Image } from 'expo-image';
 import { useMemo } from 'react';
-import { Image, type ImageStyle, type StyleProp } from 'react-native';
+import type { ImageStyle, StyleProp } from 'react-native';
 
 export type AuthorizedImageProps = {
   uri: string;
@@ -11,7 +12,10 @@ export type AuthorizedImageProps = {
   onLoad?: () => void;
 };
 
-/** An image of the API server, fetched with the bearer header and never taken from a cache. */
+/**
+ * An image of the API server, fetched with the bearer header and kept in no cache, in memory or on disk:
+ * React Native's own image honours "reload" on iOS only, so Android would keep private pictures on disk.
+ */
 export function AuthorizedImage({
   uri,
   token,
@@ -22,18 +26,15 @@ export function AuthorizedImage({
   onLoad,
 }: AuthorizedImageProps) {
   const source = useMemo(
-    () => ({
-      uri,
-      headers: { Authorization: `Bearer ${token}`, 'X-CSRF-Protection': '1' },
-      cache: 'reload' as const,
-    }),
+    () => ({ uri, headers: { Authorization: `Bearer ${token}`, 'X-CSRF-Protection': '1' } }),
     [uri, token],
   );
   return (
     <Image
       source={source}
+      cachePolicy="none"
       style={style}
-      resizeMode={resizeMode}
+      contentFit={resizeMode ?? 'cover'}
       accessible={accessibilityLabel !== undefined}
       accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
       accessibilityLabel={accessibilityLabel}

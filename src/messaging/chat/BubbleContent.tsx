@@ -1,0 +1,89 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { ChatPhotos } from '@/media/ChatPhotos';
+import { fonts, RichText, useTheme } from '@/ui';
+
+import type { Message } from '../types';
+import { bubbleStyles } from './chatStyles';
+import { FileAttachment } from './FileAttachment';
+import type { MessageParts } from './messageParts';
+import { Quote } from './Quote';
+import type { Viewer } from './usePhotoViewer';
+
+/** Everything inside a sent message's bubble, top to bottom. */
+export function BubbleContent({
+  message,
+  parts,
+  mine,
+  conversationId,
+  width,
+  openPhotos,
+  select,
+}: {
+  message: Message;
+  parts: MessageParts;
+  mine: boolean;
+  conversationId: string;
+  width: number;
+  openPhotos: (viewer: Viewer) => void;
+  select: (() => void) | undefined;
+}) {
+  const { colors } = useTheme();
+  const { quote, text, photos, files, compact, reactions, deleted } = parts;
+  const ink = mine ? colors.onFill : colors.ink;
+  // A compact bubble hugs its photos and cards; its text keeps the distance the footer keeps.
+  const inset = compact ? styles.inset : null;
+  return (
+    <>
+      {reactions ? <Text style={[styles.reactions, inset]}>{reactions}</Text> : null}
+      {quote ? (
+        <View style={inset}>
+          <Quote author={quote.author} excerpt={quote.excerpt} light={mine} />
+        </View>
+      ) : null}
+      {photos.length > 0 ? (
+        <ChatPhotos
+          photos={photos}
+          width={width}
+          open={(index) => openPhotos({ photos, index })}
+          select={select}
+        />
+      ) : null}
+      {files.map((file) => (
+        <FileAttachment
+          key={file.id}
+          file={file}
+          conversationId={conversationId}
+          messageId={message.id}
+          color={ink}
+          inset={compact}
+        />
+      ))}
+      {parts.live ? (
+        <Text style={[bubbleStyles.body, styles.card, { color: ink, fontFamily: fonts.medium }]}>
+          Живая геопозиция
+        </Text>
+      ) : parts.point ? (
+        <View style={styles.card}>
+          <RichText text={text} light={mine} />
+        </View>
+      ) : text === '' ? null : deleted ? (
+        <Text style={[bubbleStyles.body, styles.deleted, { color: ink }]}>{text}</Text>
+      ) : (
+        <View style={inset}>
+          <RichText text={text} light={mine} />
+        </View>
+      )}
+      <Text style={[bubbleStyles.footer, { color: mine ? colors.onFillSoft : colors.muted }, inset]}>
+        {parts.footer}
+      </Text>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  inset: { paddingHorizontal: 7 },
+  card: { padding: 7 },
+  reactions: { fontSize: 16 },
+  deleted: { fontStyle: 'italic', opacity: 0.8 },
+});

@@ -1,0 +1,56 @@
+import { router } from 'expo-router';
+import ArrowLeft from 'lucide-react-native/icons/arrow-left';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { avatarPath } from '@/account/api';
+import { Avatar, fonts, IconButton, useStyles, useTheme } from '@/ui';
+
+import type { Participant } from '../types';
+
+/** Back to the list: the previous screen when there is one, the messages tab otherwise. */
+export function goBackToList(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace('/messages');
+}
+
+export function ChatHeader({
+  participant,
+  subtitle,
+  typing,
+}: {
+  participant: Participant | undefined;
+  subtitle: string | null;
+  typing: boolean;
+}) {
+  const s = useStyles();
+  const { colors } = useTheme();
+  return (
+    <View style={[s.row, styles.header, { borderBottomColor: colors.line }]}>
+      <IconButton icon={ArrowLeft} label="Назад" onPress={goBackToList} testID="chat.back" />
+      {participant ? (
+        <Avatar name={participant.displayName} path={avatarPath(participant)} size={36} />
+      ) : null}
+      {/* The contact screen is not part of the application yet; the title leads nowhere until it is. */}
+      <View style={styles.title} testID="chat.title">
+        <Text style={[s.text, styles.name]} numberOfLines={1}>
+          {participant?.displayName ?? 'Диалог'}
+        </Text>
+        {subtitle ? (
+          <Text
+            style={[s.muted, { color: typing ? colors.accent : colors.muted }]}
+            numberOfLines={1}
+            testID="chat.presence"
+          >
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { paddingHorizontal: 12, paddingVertical: 8, borderBottomWidth: 1 },
+  title: { flex: 1, minWidth: 0 },
+  name: { fontFamily: fonts.bold, fontSize: 16 },
+});

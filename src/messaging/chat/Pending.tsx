@@ -1,0 +1,67 @@
+import { memo } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { retryEntry, useFailed, type OutboxEntry } from '@/messaging/outbox';
+import { fonts, useTheme } from '@/ui';
+
+import { clock, parseReply, pendingText } from '../reply';
+import { bubbleStyles } from './chatStyles';
+import { LocalImage } from './LocalImage';
+import { Quote } from './Quote';
+
+/** A message still in the outbox: a spinner while it goes, "!" and a tap to retry once it failed. */
+export const Pending = memo(function Pending({ entry }: { entry: OutboxEntry }) {
+  const { colors } = useTheme();
+  const failed = useFailed(entry);
+  const quote = parseReply(entry.content);
+  const images = entry.files.filter((f) => f.type.startsWith('image/'));
+  const text = pendingText(entry.content, entry.files);
+  const showText = entry.content !== '' || entry.files.some((f) => !f.type.startsWith('image/'));
+  return (
+    <View style={[bubbleStyles.line, styles.end]}>
+      <Pressable
+        testID={`chat.pending.${entry.id}`}
+        disabled={!failed}
+        onPress={() => void retryEntry(entry).catch(() => undefined)}
+        accessibilityRole={failed ? 'button' : undefined}
+        style={[
+          bubbleStyles.bubble,
+          styles.pending,
+          { backgroundColor: colors.tint, borderColor: colors.line },
+        ]}
+      >
+        {quote ? <Quote author={quote.author} excerpt={quote.excerpt} light={false} /> : null}
+        {images.length > 0 ? (
+          <View style={styles.thumbs}>
+            {images.map((file) => (
+              <LocalImage key={file.uri} uri={file.uri} style={styles.thumb} />
+            ))}
+          </View>
+        ) : null}
+        {showText ? <Text style={[bubbleStyles.body, { color: colors.ink }]}>{text}</Text> : null}
+        <View style={styles.footer}>
+          <Text style={[bubbleStyles.footer, { color: colors.muted }]}>{clock(entry.time)}</Text>
+          {failed ? (
+            <Text
+              accessibilityLabel="Не отправлено. Нажмите для повтора"
+              style={[styles.failed, { color: colors.accent }]}
+            >
+              !
+            </Text>
+          ) : (
+            <ActivityIndicator size="small" color={colors.muted} accessibilityLabel="Отправка сообщения" />
+          )}
+        </View>
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  end: { justifyContent: 'flex-end' },
+  pending: { maxWidth: '85%', padding: 12 },
+  thumbs: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
+  thumb: { width: 64, height: 64, borderRadius: 10 },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 6 },
+  failed: { fontFamily: fonts.bold, fontSize: 16 },
+});

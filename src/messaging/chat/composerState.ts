@@ -1,0 +1,137 @@
+// The composer's state per open chat: a reducer (its rules, testable alone) in a small store, so that the
+// message actions can start a reply or an edit without a handle on the component.
+import { useCallback, useSyncExternalStore } from 'react';
+
+import type { UploadFile } from '@/media/attachments';
+
+import type { Message } from '../types';
+import { editDraft } from './compose';
+
+export type ComposerState = {
+  draft: string;
+  reply: Message | null;
+  editing: Message | null;
+  files: UploadFile[];
+  /** The `uri` of the chosen image shown full screen. */
+  preview: string | null;
+  sending: boolean;
+  error: string;
+  /** Raised by every reply and edit; the field takes the focus shortly after each raise. */
+  focusRequest: number;
+};
+
+export type ComposerAction =
+  | { type: 'type'; text: string }
+  | { type: 'reply'; message: Message }
+  | { type: 'edit'; message: Message }
+  | { type: 'cancelReply' }
+  | { type: 'cancelEdit' }
+  | { type: 'setFiles'; files: UploadFile[] }
+  | { type: 'removeFile'; file: UploadFile }
+  | { type: 'preview'; uri: string | null }
+  | { type: 'sending'; on: boolean }
+  | { type: 'failed'; error: string }
+  /** A send went through: clears what was sent, keeps what was typed or chosen meanwhile. */
+  | { type: 'sent'; draft: string; reply: Message | null };
+
+export const initialComposer: ComposerState = {
+  draft: '',
+  reply: null,
+  editing: null,
+  files: [],
+  preview: null,
+  sending: false,
+  error: '',
+  focusRequest: 0,
+};
+
+export function composerReducer(state: ComposerState, action: ComposerAction): ComposerState {
+  switch (action.type) {
+    case 'type':
+      return { ...state, draft: action.text };
+    case 'reply':
+      return { ...state, editing: null, reply: action.message, focusRequest: state.focusRequest + 1 };
+    case 'edit':
+      return {
+        ...state,
+        reply: null,
+        editing: action.message,
+        draft: editDraft(action.message),
+        focusRequest: state.focusRequest + 1,
+      };
+    case 'cancelReply':
+      return { ...state, reply: null };
+    case 'cancelEdit':
+      return { ...state, editing: null, draft: '' };
+    case 'setFiles':
+      return { ...state, files: action.files };
+    case 'removeFile':
+      return {
+        ...state,
+        files: state.files.filter((f) => f !== action.file),
+        preview: state.preview === action.file.uri ? null : state.preview,
+      };
+    case 'preview':
+      return { ...state, preview: action.uri };
+    case 'sending':
+      return { ...state, sending: action.on };
+    case 'failed':
+      return { ...state, error: action.error };
+    case 'sent':
+      return {
+        ...state,
+        error: '',
+        draft: state.draft === action.draft ? '' : state.draft,
+        files: [],
+        preview: null,
+        editing: null,
+        reply: state.reply === action.reply ? null : state.reply,
+      };
+  }
+}
+
+// ---- the store, one state per conversation while its composer is mounted ----
+
+const states = new Map<string, ComposerState>();
+const listeners = new Map<string, Set<() => void>>();
+
+export function composerState(conversationId: string): ComposerState {
+  return states.get(conversationId) ?? initialComposer;
+}
+
+export function dispatchComposer(conversationId: string, action: ComposerAction): void {
+  const before = composerState(conversationId);
+  const after = composerReducer(before, action);
+  if (after === before) return;
+  states.set(conversationId, after);
+  for (const cb of [...(listeners.get(conversationId) ?? [])]) cb();
+}
+
+/** Starts a reply to the message in the composer of its chat. */
+export const replyTo = (conversationId: string, message: Message) =>
+  dispatchComposer(conversationId, { type: 'reply', message });
+
+/** Starts editing an own message in the composer of its chat. */
+export const startEdit = (conversationId: string, message: Message) =>
+  dispatchComposer(conversationId, { type: 'edit', message });
+
+function subscribe(conversationId: string, cb: () => void): () => void {
+  let set = listeners.get(conversationId);
+  if (!set) listeners.set(conversationId, (set = new Set()));
+  set.add(cb);
+  return () => {
+    set.delete(cb);
+    // The state lives as long as a composer shows it: a chat opened again starts empty.
+    if (set.size === 0) {
+      listeners.delete(conversationId);
+      states.delete(conversationId);
+    }
+  };
+}
+
+export function useComposerState(conversationId: string): ComposerState {
+  // Stable per conversation: a new subscription each render would drop the state in between.
+  const listen = useCallback((cb: () => void) => subscribe(conversationId, cb), [conversationId]);
+  const read = useCallback(() => composerState(conversationId), [conversationId]);
+  return useSyncExternalStore(listen, read, read);
+}

@@ -1,0 +1,149 @@
+import 'react-native-gesture-handler/jestSetup';
+
+import { QueryClientProvider } from '@tanstack/react-query';
+import { Stack } from 'expo-router/js-stack';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { queries } from '@/core/session';
+import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
+
+import type { Conversation } from '../types';
+import { Messages } from './Messages';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const chat = (id: string, name: string, unreadCount = 0): Conversation => ({
+  id,
+  participant: { userId: `u-${id}`, username: id, displayName: name, hasAvatar: false },
+  unreadCount,
+  lastMessage: {
+    id: `last-${id}`,
+    senderId: `u-${id}`,
+    content: `Привет от ${name}`,
+    createdAt: '2026-01-01T10:00:00Z',
+  },
+  updatedAt: '2026-01-01T10:00:00.123+03:00',
+});
+
+let server: FakeServer;
+let conversations: Conversation[];
+
+beforeEach(async () => {
+  conversations = [chat('vera', 'Вера', 1), chat('gleb', 'Глеб')];
+  server = fakeServer();
+  server
+    .on('GET /api/conversations', () => conversations)
+    .on('GET /api/notifications', { items: [], nextCursor: null })
+    .on('GET /api/velmora-ai', [])
+    .on('DELETE /api/conversations/:id/history', (req) => {
+      conversations = conversations.filter((c) => c.id !== req.params.id);
+      return { status: 204 };
+    });
+  await server.signIn();
+});
+afterEach(async () => {
+  queries.clear();
+  await server.close();
+});
+
+async function openList(shown = 'Вера') {
+  await renderRouter(
+    {
+      _layout: () => (
+        <QueryClientProvider client={queries}>
+          <Stack screenOptions={{ headerShown: false }} />
+        </QueryClientProvider>
+      ),
+      messages: Messages,
+      'chat/[id]': () => <Text>Чат</Text>,
+    },
+    { initialUrl: '/messages' },
+  );
+  await screen.findByText(shown);
+}
+
+const longPress = (name: string) => act(() => fireEvent(screen.getByLabelText(name), 'longPress'));
+const deletions = () => server.requests.filter((r) => r.method === 'DELETE').map((r) => r.address);
+
+describe('the conversation list', () => {
+  it('a long press selects; the bar counts the selection and clears it', async () => {
+    await openList();
+    await longPress('Вера');
+    expect(screen.getByText('Выбрано · 1')).toBeTruthy();
+    // While selecting, a tap selects too instead of opening the chat.
+    await act(() => fireEvent.press(screen.getByLabelText('Глеб')));
+    expect(screen.getByText('Выбрано · 2')).toBeTruthy();
+    expect(screen.queryByText('Сообщения')).toBeNull();
+    await act(() => fireEvent.press(screen.getByLabelText('Снять выделение')));
+    expect(screen.queryByText(/Выбрано/)).toBeNull();
+    expect(screen.getByText('Сообщения')).toBeTruthy();
+  });
+
+  it("deleting one chat for both: the dialog's texts, the call, and the row is gone", async () => {
+    await openList();
+    await longPress('Вера');
+    await act(() => fireEvent.press(screen.getByLabelText('Удалить выбранные диалоги')));
+    const dialog = within(screen.getByTestId('messages.delete'));
+    expect(dialog.getByText('Удалить диалог?')).toBeTruthy();
+    expect(
+      dialog.getByText('Ваша переписка с Вера исчезнет у вас. Собеседник сохранит свою историю.'),
+    ).toBeTruthy();
+    await act(() => fireEvent.press(dialog.getByLabelText('Также удалить для Вера')));
+    expect(
+      dialog.getByText('История исчезнет у обоих участников. Восстановить её в приложении нельзя.'),
+    ).toBeTruthy();
+    await act(() => fireEvent.press(dialog.getByLabelText('Удалить')));
+    await waitFor(() => expect(screen.queryByTestId('messages.delete')).toBeNull());
+    expect(deletions()).toEqual([
+      '/api/conversations/vera/history?both=true&through=2026-01-01T10%3A00%3A00.123%2B03%3A00',
+    ]);
+    await waitFor(() => expect(screen.queryByLabelText('Вера')).toBeNull());
+    expect(screen.queryByText(/Выбрано/)).toBeNull();
+  });
+
+  it('a failed deletion keeps the dialog open with its reason and the undeleted chats selected', async () => {
+    server.on('DELETE /api/conversations/:id/history', (req) =>
+      req.params.id === 'gleb' ? failure(500, 'Сбой') : { status: 204 },
+    );
+    await openList();
+    await longPress('Вера');
+    await longPress('Глеб');
+    await act(() => fireEvent.press(screen.getByLabelText('Удалить выбранные диалоги')));
+    const dialog = within(screen.getByTestId('messages.delete'));
+    expect(dialog.getByText('Удалить диалоги (2)?')).toBeTruthy();
+    expect(dialog.getByText('История выбранных диалогов исчезнет только у вас.')).toBeTruthy();
+    await act(() => fireEvent.press(dialog.getByLabelText('Удалить')));
+    expect(
+      await dialog.findByText('Не удалось завершить удаление. Проверьте соединение и повторите.'),
+    ).toBeTruthy();
+    expect(deletions().map((a) => a.split('?')[1].split('&')[0])).toEqual(['both=false', 'both=false']);
+    await act(() => fireEvent.press(dialog.getByText('Отмена')));
+    expect(screen.getByText('Выбрано · 1')).toBeTruthy();
+  });
+
+  it('an empty list says so, for all chats and for the unread filter', async () => {
+    conversations = [chat('gleb', 'Глеб')];
+    await openList('Глеб');
+    await act(() => fireEvent.press(screen.getByText('Непрочитанные')));
+    expect(await screen.findByText('Непрочитанных сообщений нет.')).toBeTruthy();
+    await act(() => fireEvent.changeText(screen.getByLabelText('Поиск чатов'), 'никого'));
+    await act(() => fireEvent.press(screen.getByText('Все')));
+    expect(await screen.findByText('Диалоги не найдены.')).toBeTruthy();
+  });
+
+  it('a failing list says "Подключение…" and keeps what it showed', async () => {
+    await openList();
+    server.on('GET /api/conversations', failure(503, 'Сервер недоступен.'));
+    await act(async () => {
+      void queries.refetchQueries({ queryKey: ['conversations'] });
+    });
+    expect(
+      await screen.findByText('Подключение… Обновим чаты автоматически', {}, { timeout: 4000 }),
+    ).toBeTruthy();
+    expect(screen.getByText('Вера')).toBeTruthy();
+  }, 10_000);
+});

@@ -1,0 +1,153 @@
+// A server that answers the real `api` client inside tests: it stands in for `fetch`, so that the session,
+// its tokens, headers and error mapping all run as they do in the app.
+import { API } from '@/core/config';
+import { clearSession, login } from '@/core/session';
+
+export type FakeRequest = {
+  method: string;
+  path: string;
+  /** The path with its query, as sent. */
+  address: string;
+  query: URLSearchParams;
+  params: Record<string, string>;
+  headers: Record<string, string>;
+  body: unknown;
+};
+
+/** What a route hands back: a plain value is a 200 with that JSON; `status` and `detail` make a failure. */
+export type FakeAnswer =
+  | { status: number; body?: unknown }
+  | Record<string, unknown>
+  | readonly unknown[]
+  | string
+  | number
+  | boolean
+  | null;
+type Handler = (req: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+type Route = { method: string; pattern: RegExp; names: string[]; handler: Handler; once: boolean };
+
+export const testUser = {
+  userId: 'me',
+  username: 'me',
+  displayName: 'Я Сама',
+  hasAvatar: false,
+};
+
+export type FakeServer = {
+  /** Answers `METHOD /api/path/:param` (the query is not part of the pattern). Later routes win. */
+  on(route: string, handler: Handler | FakeAnswer): FakeServer;
+  /** Like `on`, for the next matching request only. */
+  once(route: string, handler: Handler | FakeAnswer): FakeServer;
+  /** Every request received, in order; `/api/auth` calls included. */
+  requests: FakeRequest[];
+  /** The requests to `METHOD /path` (exact path, query ignored). */
+  sent(method: string, path: string): FakeRequest[];
+  /** Signs the test user in through the real login call. */
+  signIn(): Promise<void>;
+  /** Ends the sign-in and puts the real `fetch` back. */
+  close(): Promise<void>;
+};
+
+export const failure = (status: number, detail: string) => ({ status, body: { detail } });
+
+function isAnswer(value: unknown): value is { status: number; body?: unknown } {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { status?: unknown }).status === 'number'
+  );
+}
+
+function compile(route: string): { method: string; pattern: RegExp; names: string[] } {
+  const [method, path] = route.split(' ');
+  const names: string[] = [];
+  const source = path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:(\w+)/g, (_, name: string) => {
+    names.push(name);
+    return '([^/]+)';
+  });
+  return { method, pattern: new RegExp(`^${source}$`), names };
+}
+
+export function fakeServer(): FakeServer {
+  const routes: Route[] = [];
+  const requests: FakeRequest[] = [];
+  const original = global.fetch;
+  let sessions = 0;
+
+  const add = (route: string, handler: Handler | FakeAnswer, once: boolean) => {
+    const run: Handler = typeof handler === 'function' ? handler : () => handler;
+    routes.unshift({ ...compile(route), handler: run, once });
+  };
+
+  const issue = () => {
+    sessions += 1;
+    return {
+      accessToken: `access-${sessions}`,
+      refreshToken: `refresh-${sessions}`,
+      expiresAt: new Date(Date.now() + 3600_000).toISOString(),
+      sessionId: `session-${sessions}`,
+      user: { id: testUser.userId, profile: testUser },
+    };
+  };
+  add('POST /api/auth/native/login', issue, false);
+  add('POST /api/auth/native/refresh', issue, false);
+  add('POST /api/auth/native/logout', { status: 204 }, false);
+
+  const fake = async (input: unknown, init: RequestInit = {}) => {
+    const url = new URL(String(input));
+    if (`${url.protocol}//${url.host}` !== API) throw new TypeError('Failed to fetch');
+    const headers = { ...(init.headers as Record<string, string>) };
+    const raw = init.body;
+    const body = typeof raw === 'string' ? JSON.parse(raw) : raw;
+    const method = init.method ?? 'GET';
+    const request: FakeRequest = {
+      method,
+      path: url.pathname,
+      address: url.pathname + url.search,
+      query: url.searchParams,
+      params: {},
+      headers,
+      body,
+    };
+    requests.push(request);
+    if (init.signal?.aborted) throw Object.assign(new Error('Aborted'), { name: 'AbortError' });
+    const route = routes.find((r) => r.method === method && r.pattern.test(url.pathname));
+    let answer: FakeAnswer;
+    if (!route) {
+      answer = failure(404, 'Не найдено.');
+    } else {
+      const match = route.pattern.exec(url.pathname) ?? [];
+      route.names.forEach((name, i) => (request.params[name] = decodeURIComponent(match[i + 1])));
+      if (route.once) routes.splice(routes.indexOf(route), 1);
+      answer = await route.handler(request);
+    }
+    const { status, body: payload } = isAnswer(answer) ? answer : { status: 200, body: answer };
+    const text = payload === undefined ? '' : JSON.stringify(payload);
+    return {
+      status,
+      ok: status >= 200 && status <= 299,
+      headers: { get: () => null },
+      json: async () => JSON.parse(text),
+      text: async () => text,
+    } as unknown as Response;
+  };
+  global.fetch = fake as typeof fetch;
+
+  const server: FakeServer = {
+    on(route, handler) {
+      add(route, handler, false);
+      return server;
+    },
+    once(route, handler) {
+      add(route, handler, true);
+      return server;
+    },
+    requests,
+    sent: (method, path) => requests.filter((r) => r.method === method && r.path === path),
+    signIn: () => login('me@example.com', 'secret-password'),
+    async close() {
+      await clearSession().catch(() => undefined);
+      global.fetch = original;
+    },
+  };
+  return server;
+}

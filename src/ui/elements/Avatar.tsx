@@ -1,0 +1,49 @@
+import { useState } from 'react';
+import { Text, View } from 'react-native';
+
+import { API } from '@/core/config';
+import { useSession } from '@/core/session';
+import { AuthorizedImage } from '@/platform/authorizedImage';
+
+import { fonts, useTheme } from '../theme';
+
+export function Avatar({ name, path, size = 44 }: { name: string; path?: string | null; size?: number }) {
+  const { colors } = useTheme();
+  const session = useSession();
+  // Remembered per address and token: a picture asked for with a token that had just expired is asked
+  // for again once the session has been refreshed, instead of leaving the initial there for good.
+  const [failedFor, setFailedFor] = useState<string | null>(null);
+  const circle = {
+    width: size,
+    height: size,
+    borderRadius: size / 2,
+    backgroundColor: colors.tint,
+    overflow: 'hidden' as const,
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+  };
+  const key = session && path ? `${session.user.id}${path}` : null;
+  const attempt = session && key ? `${key} ${session.accessToken}` : null;
+  if (session && path && failedFor !== attempt) {
+    return (
+      <View style={circle}>
+        <AuthorizedImage
+          key={key}
+          uri={API + path}
+          token={session.accessToken}
+          style={{ width: size, height: size }}
+          resizeMode="cover"
+          onError={() => setFailedFor(attempt)}
+        />
+      </View>
+    );
+  }
+  const first = Array.from(name.trim())[0] ?? '';
+  return (
+    <View style={circle}>
+      <Text style={{ fontFamily: fonts.medium, fontSize: size * 0.34, color: colors.accent }}>
+        {first.toUpperCase()}
+      </Text>
+    </View>
+  );
+}

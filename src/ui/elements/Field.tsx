@@ -1,0 +1,28 @@
+import { Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { useStyles } from '../styles';
+import { useTheme } from '../theme';
+
+export function Field({
+  label,
+  style,
+  multiline,
+  autoCapitalize = 'sentences',
+  ...input
+}: { label: string } & TextInputProps) {
+  const s = useStyles();
+  const { colors } = useTheme();
+  return (
+    <View style={{ gap: 6 }}>
+      <Text style={s.muted}>{label}</Text>
+      <TextInput
+        accessibilityLabel={label}
+        placeholderTextColor={colors.muted}
+        autoCapitalize={autoCapitalize}
+        multiline={multiline}
+        {...input}
+        style={[s.input, multiline && { minHeight: 100, textAlignVertical: 'top' }, style]}
+      />
+    </View>
+  );
+}

@@ -1,0 +1,10 @@
+// The common screen elements, one per file.
+export { Avatar } from './Avatar';
+export { Button } from './Button';
+export { Field } from './Field';
+export { IconButton, type IconComponent } from './IconButton';
+export { Page } from './Page';
+export { PrivateImage } from './PrivateImage';
+export { openLink, RichText } from './RichText';
+export { State } from './State';
+export { useBusyAction } from './useBusyAction';
