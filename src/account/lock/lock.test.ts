@@ -16,10 +16,6 @@ import {
   useLockState,
 } from './lock';
 
-jest.mock('@/platform/appState', () => require('@/platform/fakes/appState'));
-jest.mock('@/platform/biometrics', () => require('@/platform/fakes/biometrics'));
-jest.mock('@/platform/screenCapture', () => require('@/platform/fakes/screenCapture'));
-jest.mock('@/platform/secureStore', () => require('@/platform/fakes/secureStore'));
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -11,12 +11,6 @@ import * as installer from '@/platform/fakes/installer';
 import type { ReleaseAnswer } from './releaseSource';
 import { createUpdater, useUpdater, type Updater, type UpdaterState } from './updater';
 
-jest.mock('@/platform/appInfo', () => require('@/platform/fakes/appInfo'));
-jest.mock('@/platform/digest', () => require('@/platform/fakes/digest'));
-jest.mock('@/platform/diskSpace', () => require('@/platform/fakes/diskSpace'));
-jest.mock('@/platform/download', () => require('@/platform/fakes/download'));
-jest.mock('@/platform/fileSystem', () => require('@/platform/fakes/fileSystem'));
-jest.mock('@/platform/installer', () => require('@/platform/fakes/installer'));
 
 const ORIGIN = 'https://app.example.test';
 const PACKAGE_URL = `${ORIGIN}/downloads/velmora-1.4.2.apk`;
