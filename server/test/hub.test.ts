@@ -361,12 +361,12 @@ describe('hub negotiation and upgrade checks', () => {
 
   it('keeps only the newest few unused connection tokens of a user', async () => {
     const tokens: string[] = [];
-    for (let i = 0; i < 17; i += 1) {
+    for (let i = 0; i < 29; i += 1) {
       tokens.push((await negotiate(s.url, { authorization: 'Bearer token-dave' })).body.connectionToken);
     }
     const bob = await negotiate(s.url, { authorization: 'Bearer token-bob' });
     assert.equal(await upgradeStatus(s.port, { id: tokens[0] }), 404, 'oldest dropped');
-    assert.equal(await upgradeStatus(s.port, { id: tokens[16] }), 101, 'newest kept');
+    assert.equal(await upgradeStatus(s.port, { id: tokens[28] }), 101, 'newest kept');
     assert.equal(
       await upgradeStatus(s.port, { id: bob.body.connectionToken }),
       101,

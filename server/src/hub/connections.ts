@@ -17,7 +17,7 @@ export type Connection = {
   sessionId: string | null;
   socket: WebSocket;
   reader: RecordReader;
-  /** The handshake was read (the connection is in the user's set and gets events). */
+  /** The handshake was read (the connection joins the user's set, and gets events, once it is answered). */
   ready: boolean;
   closing: boolean;
   openedAt: number;
@@ -37,8 +37,8 @@ export class Registry {
   }
 
   /** After the handshake: from now on the connection gets the user's events. */
-  markReady(conn: Connection): void {
-    conn.ready = true;
+  listen(conn: Connection): void {
+    if (!this.all.has(conn.id)) return;
     let set = this.byUser.get(conn.userId);
     if (!set) {
       set = new Set();

@@ -72,8 +72,9 @@ export const MAX_CONNECTIONS_PER_USER = 20;
 const TICK_MS = 5_000;
 const MAX_QUEUED_CALLS = 64;
 const MAX_PENDING_TOKENS = 100_000;
-// Reconnecting clients negotiate again; a handful of unused tokens per user is plenty, older ones are dropped.
-const MAX_PENDING_TOKENS_PER_USER = 16;
+// Reconnecting clients negotiate again; a few unused tokens beyond the connection limit are plenty
+// (every tab of a restored browser may negotiate at once), older ones are dropped.
+const SPARE_PENDING_TOKENS = 8;
 const CLOSE_GRACE_MS = 1_000;
 
 export const SESSION_ENDED = 'Сеанс завершён. Войдите снова.';
@@ -221,7 +222,7 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     const list = pendingByUser.get(pending.userId) ?? [];
     list.push(token);
     pendingByUser.set(pending.userId, list);
-    if (list.length > MAX_PENDING_TOKENS_PER_USER) takePending(list[0]);
+    if (list.length > maxPerUser + SPARE_PENDING_TOKENS) takePending(list[0]);
   }
 
   function takePending(token: string): PendingToken | undefined {
@@ -330,14 +331,15 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     }
   }
 
-  // The handshake puts the connection in the user's set at once (so this node's events reach it) and
-  // answers only once the backplane delivers the user's events from other nodes too and the shared
-  // presence counts it: a client that sees the handshake answered misses nothing sent afterwards.
+  // The handshake is answered once the backplane delivers the user's events from other nodes too and
+  // the shared presence counts the connection: a client that sees the answer misses nothing sent after.
   function join(conn: Connection): void {
-    registry.markReady(conn);
+    conn.ready = true;
     conn.queue = Promise.all([backplane.watch(conn.userId), presenceStore.join(conn.userId, conn.id)]).then(
       ([, first]) => {
         if (conn.closing) return;
+        // Nothing may reach the client before the handshake answer, so events start with it.
+        registry.listen(conn);
         send(conn, HANDSHAKE_OK);
         if (first) presence(conn.userId, true);
       },
