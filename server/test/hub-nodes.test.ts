@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import * as signalR from '@microsoft/signalr';
+import { WebSocket } from 'ws';
 import { client, quickUser, request, type TestUser } from './helpers.ts';
 import {
   listen,
@@ -130,6 +131,44 @@ describe('hub across two nodes', { skip }, () => {
     });
     assert.equal(changed.status, 204);
     await waitFor(() => phone.closedWith() !== null, 'connection closed after the password change');
+  });
+
+  it('lets a connection negotiated on one node upgrade on the other, once, and never for an ended sign-in', async () => {
+    const negotiateOn = async (origin: string, token: string) => {
+      const res = await fetch(`${origin}/hubs/chat/negotiate?negotiateVersion=1`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      assert.equal(res.status, 200);
+      return ((await res.json()) as { connectionToken: string }).connectionToken;
+    };
+    // Only the connection token on the upgrade, as a proxy that spreads requests freely would deliver it.
+    const upgradeOn = (origin: string, connectionToken: string) =>
+      new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(`${origin.replace('http', 'ws')}/hubs/chat?id=${connectionToken}`);
+        ws.on('open', () => {
+          ws.terminate();
+          resolve(101);
+        });
+        ws.on('unexpected-response', (_req, res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        ws.on('error', (err) => {
+          if (!/Unexpected server response/.test(err.message)) reject(err);
+        });
+      });
+    const user = await quickUser(one());
+    const token = await negotiateOn(one().origin, user.token);
+    assert.equal(await upgradeOn(two().origin, token), 101, 'upgrade on the other node');
+    assert.equal(await upgradeOn(one().origin, token), 404, 'spent, also for the node that made it');
+
+    const unused = await negotiateOn(one().origin, user.token);
+    const watcher = await hubOn(two().origin, user.token);
+    await request(one(), '/api/auth/native/logout', { body: { refreshToken: user.session.refreshToken } });
+    // Once node 2 has heard of the end (it closed the sign-in's connection there), the token is refused.
+    await waitFor(() => watcher.closedWith() !== null, 'the end heard on node 2');
+    assert.equal(await upgradeOn(two().origin, unused), 404);
   });
 
   it('merges typing from node 1 before it reaches node 2, ending on the last state', async () => {

@@ -38,10 +38,25 @@ export interface Presence {
   visible(userId: string): Promise<string[]>;
   /** Users whose last connections were on a node that stopped answering (their entries lapsed). */
   onLapsed(handler: (userId: string) => void): void;
+  /**
+   * Connection tokens handed out by negotiation, so that the upgrade may reach another node than the
+   * negotiation did. `claimNegotiation` gives a token's record once, on whichever node asks first;
+   * undefined when there is nothing shared (one node: the hub's own record is the whole truth).
+   */
+  shareNegotiation(token: string, record: NegotiationRecord, ttlMs: number): Promise<void>;
+  claimNegotiation(token: string): Promise<NegotiationRecord | null | undefined>;
+  dropNegotiation(token: string): Promise<void>;
   /** Rejoins from the node's side when its entries lapsed while it was alive (a long pause). */
   onRejoin(handler: (userId: string, connectionId: string, first: boolean) => void): void;
   close(): Promise<void>;
 }
+
+export type NegotiationRecord = {
+  userId: string;
+  sessionId: string | null;
+  connectionId: string;
+  expiresAt: number;
+};
 
 export class LocalBackplane implements Backplane {
   async watch(): Promise<void> {}
@@ -124,6 +139,11 @@ export class LocalPresence implements Presence {
     return [...new Set(this.users.get(userId)?.visible.values() ?? [])];
   }
 
+  async shareNegotiation(): Promise<void> {}
+  async claimNegotiation(): Promise<undefined> {
+    return undefined;
+  }
+  async dropNegotiation(): Promise<void> {}
   onLapsed(): void {}
   onRejoin(): void {}
   async close(): Promise<void> {}

@@ -9,7 +9,13 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import { SIGN_IN_REQUIRED } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { LocalBackplane, LocalPresence, type Backplane, type Presence } from './backplane.ts';
+import {
+  LocalBackplane,
+  LocalPresence,
+  type Backplane,
+  type NegotiationRecord,
+  type Presence,
+} from './backplane.ts';
 import { MAX_MESSAGE_BYTES, Registry, keepAlive, sendRecord, type Connection } from './connections.ts';
 import { HubError, Methods, type HubContext, type HubMethod, type MethodTable } from './methods.ts';
 import {
@@ -85,7 +91,7 @@ const FOREIGN_ORIGIN = 'Источник запроса не разрешён.';
 const WRONG_HOST = 'Запрос адресован другому серверу.';
 const JOIN_FAILED = 'Не удалось подключиться. Попробуйте позже.';
 
-type PendingToken = Identity & { connectionId: string; expiresAt: number };
+type PendingToken = NegotiationRecord;
 
 function randomId(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
@@ -222,7 +228,25 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     const list = pendingByUser.get(pending.userId) ?? [];
     list.push(token);
     pendingByUser.set(pending.userId, list);
-    if (list.length > maxPerUser + SPARE_PENDING_TOKENS) takePending(list[0]);
+    if (list.length > maxPerUser + SPARE_PENDING_TOKENS) {
+      const oldest = list[0];
+      takePending(oldest);
+      presenceStore.dropNegotiation(oldest).catch((err: unknown) => warn(err, 'negotiation drop'));
+    }
+  }
+
+  // Sign-ins ended lately, on any node: a connection token negotiated for one of them on another node
+  // (and shared through Redis) must not open a connection in the minute it stays valid.
+  const endedLately = new Map<string, number>();
+
+  /** The record of a connection token, once: the shared claim decides when there is one. */
+  async function claimPending(token: string): Promise<PendingToken | undefined> {
+    const local = takePending(token);
+    const shared = await presenceStore.claimNegotiation(token);
+    if (shared === undefined) return local;
+    if (shared === null) return undefined;
+    if (shared.sessionId !== null && (endedLately.get(shared.sessionId) ?? 0) > Date.now()) return undefined;
+    return shared;
   }
 
   function takePending(token: string): PendingToken | undefined {
@@ -432,7 +456,7 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     let connectionId: string;
     const connectionToken = url.searchParams.get('id');
     if (connectionToken !== null) {
-      const pending = takePending(connectionToken);
+      const pending = await claimPending(connectionToken);
       if (!pending || pending.expiresAt <= Date.now()) {
         return refuseUpgrade(socket, 404, 'Соединение не найдено или устарело.');
       }
@@ -483,6 +507,7 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     const now = Date.now();
     keepAlive(registry, now, send, end);
     sweepPending(now);
+    for (const [sessionId, until] of endedLately) if (until <= now) endedLately.delete(sessionId);
   }
 
   // Refusals are thrown, so they leave through the server's error handler in the API's `{detail}` form.
@@ -505,11 +530,9 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
       throw new HttpError(503, 'Сервер перегружен, попробуйте позже.');
     const connectionId = randomId(16);
     const connectionToken = randomId(32);
-    addPending(connectionToken, {
-      ...identity,
-      connectionId,
-      expiresAt: Date.now() + CONNECTION_TOKEN_TTL_MS,
-    });
+    const record = { ...identity, connectionId, expiresAt: Date.now() + CONNECTION_TOKEN_TTL_MS };
+    addPending(connectionToken, record);
+    await presenceStore.shareNegotiation(connectionToken, record, CONNECTION_TOKEN_TTL_MS);
     return {
       negotiateVersion: 1,
       connectionId,
@@ -525,6 +548,7 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
   function closeLocalSessions(sessionIds: string[]): void {
     const ended = new Set(sessionIds);
     if (ended.size === 0) return;
+    for (const sessionId of ended) endedLately.set(sessionId, Date.now() + CONNECTION_TOKEN_TTL_MS);
     for (const [token, pending] of pendingTokens) {
       if (pending.sessionId !== null && ended.has(pending.sessionId)) takePending(token);
     }

@@ -2,9 +2,9 @@
 // node subscribes to while it holds a connection of that user, so Redis hands each event only to the
 // nodes where its recipients are. Presence lives in sorted sets scored by expiry: every node renews
 // its own entries, and any node sweeps the entries of a node that stopped renewing them.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import type { Backplane, BackplaneHandlers, Presence } from './backplane.ts';
+import type { Backplane, BackplaneHandlers, NegotiationRecord, Presence } from './backplane.ts';
 
 export type RedisLink = {
   /** Commands (presence, rate limits, publishing); the subscriber needs a connection of its own. */
@@ -363,6 +363,30 @@ export class RedisPresence implements Presence {
       Date.now(),
     );
     return [...new Set(found)];
+  }
+
+  // Kept under a digest of the token: whoever reads Redis cannot use what it finds there.
+  private negotiationKey(token: string): string {
+    return `${this.prefix}hub:n:${createHash('sha256').update(token).digest('base64url')}`;
+  }
+
+  async shareNegotiation(token: string, record: NegotiationRecord, ttlMs: number): Promise<void> {
+    await this.redis.set(this.negotiationKey(token), JSON.stringify(record), 'PX', ttlMs);
+  }
+
+  async claimNegotiation(token: string): Promise<NegotiationRecord | null> {
+    const found = await this.redis.getdel(this.negotiationKey(token));
+    if (found === null) return null;
+    try {
+      const record = JSON.parse(found) as NegotiationRecord;
+      return typeof record.userId === 'string' && typeof record.connectionId === 'string' ? record : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async dropNegotiation(token: string): Promise<void> {
+    await this.redis.del(this.negotiationKey(token));
   }
 
   onLapsed(handler: (userId: string) => void): void {
