@@ -5,6 +5,7 @@
 // Settings (environment):
 //   HUB_BENCH_CONNECTIONS (6000)  HUB_BENCH_WORKERS (up to 8)  HUB_BENCH_ROUNDS (30)  HUB_BENCH_BURST (50)
 //   HUB_BENCH_RUNS (3)  VELMORA_TEST_REDIS_URL (else a throw-away redis-server is started)
+//   HUB_BENCH_PROFILE (a folder: the server processes write CPU profiles there)
 // Run: npm run bench -- hub
 // The same file is the client process ("client") and the server process ("node", "bare").
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -227,8 +228,8 @@ async function nodeMain(): Promise<void> {
       app.hub.sendToUsers(userIds, 'Bench', [message.payload]);
     } else if (message.cmd === 'close') {
       await app.close();
-      send({ type: 'closed' });
-      process.disconnect();
+      // Exiting outright (the profile, when asked for, is written on exit) rather than waiting for idle.
+      process.send?.({ type: 'closed' } satisfies FromServer, () => process.exit(0));
     }
   });
   send({ type: 'listening', port: typeof address === 'object' && address ? address.port : 0 });
@@ -303,10 +304,16 @@ class Peer<In extends { type: string }, Out> {
 type ServerPeer = Peer<FromServer, ToServer>;
 type ClientPeer = Peer<FromClient, ToClient>;
 
+/** HUB_BENCH_PROFILE=<folder>: each server process writes a CPU profile there when it ends. */
+function profiling(): string[] {
+  const folder = process.env.HUB_BENCH_PROFILE?.trim();
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(folder)}`] : [];
+}
+
 function start(role: 'node' | 'bare' | 'client', extraEnv: NodeJS.ProcessEnv = {}): ChildProcess {
   // This very script, started again in another role.
   return fork(process.argv[1], [role], {
-    execArgv: ['--import', 'tsx', ...(role === 'client' ? [] : ['--expose-gc'])],
+    execArgv: ['--import', 'tsx', ...(role === 'client' ? [] : ['--expose-gc', ...profiling()])],
     env: { ...process.env, ...extraEnv },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -468,6 +475,17 @@ async function runOne(
     for (const c of clients) if (c.child.exitCode === null) c.child.kill();
     for (const s of servers) if (s.child.connected) s.send({ cmd: 'close' });
     await Promise.all(servers.map((s) => (s.child.connected ? s.wait('closed', 15_000) : null)));
+    // A moment to exit by themselves (and write their profiles, when asked for) before being cut off.
+    await Promise.all(
+      servers.map((s) =>
+        s.child.exitCode === null && s.child.signalCode === null
+          ? new Promise((resolve) => {
+              s.child.once('exit', resolve);
+              setTimeout(resolve, 10_000).unref();
+            })
+          : null,
+      ),
+    );
     for (const s of servers) if (s.child.exitCode === null) s.child.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }

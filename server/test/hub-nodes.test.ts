@@ -83,6 +83,21 @@ describe('hub across two nodes', { skip }, () => {
     assert.equal(named(bPhone.heard, 'MessageReceived').length, 1, 'once, not once per node');
   });
 
+  it('carries an event for many users in one message and hands it only to those users', async () => {
+    const [reader, outsider] = [await quickUser(one()), await quickUser(one())];
+    const there = await hubOn(two().origin, reader.token);
+    const notThere = await hubOn(two().origin, outsider.token);
+    let count = 0;
+    there.connection.on('Bench', () => (count += 1));
+    notThere.connection.on('Bench', () => (count += 100));
+    const many = [...Array.from({ length: 60 }, (_, i) => `nobody-${i}`), reader.id];
+    one().app.hub.sendToUsers(many, 'Bench', [{}]);
+    one().app.hub.sendToUsers([reader.id], 'Bench', [{}]);
+    await waitFor(() => count >= 2, 'both events on node 2');
+    await settle();
+    assert.equal(count, 2);
+  });
+
   it('counts presence over both nodes: online with the first connection anywhere, offline after the last', async () => {
     const [a, b] = [await quickUser(one()), await quickUser(one())];
     const id = await conversation(a, b);

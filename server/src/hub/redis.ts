@@ -34,10 +34,16 @@ export function connectRedis(url: string): RedisLink {
   };
 }
 
+// An event for more users than this goes out once on a channel every node hears, with its list of
+// users, rather than once per user: a conversation's two participants get a channel each, a broadcast
+// to thousands costs Redis one message instead of thousands.
+const MANY_RECIPIENTS = 32;
+
 export class RedisBackplane implements Backplane {
   private readonly watched = new Map<string, { count: number; ready: Promise<void> }>();
   private handlers: BackplaneHandlers | null = null;
   private readonly sessionsChannel: string;
+  private readonly manyChannel: string;
 
   constructor(
     private readonly link: RedisLink,
@@ -45,8 +51,11 @@ export class RedisBackplane implements Backplane {
     private readonly onError: (err: unknown, what: string) => void,
   ) {
     this.sessionsChannel = `${prefix}hub:sessions`;
+    this.manyChannel = `${prefix}hub:many`;
     link.subscriber.on('message', (channel: string, message: string) => this.receive(channel, message));
-    link.subscriber.subscribe(this.sessionsChannel).catch((err: unknown) => onError(err, 'subscribe'));
+    link.subscriber
+      .subscribe(this.sessionsChannel, this.manyChannel)
+      .catch((err: unknown) => onError(err, 'subscribe'));
   }
 
   private userChannel(userId: string): string {
@@ -59,6 +68,21 @@ export class RedisBackplane implements Backplane {
     // This node already delivered its own events to its own connections.
     if (message.slice(0, at) === this.link.nodeId) return;
     const body = message.slice(at + 1);
+    if (channel === this.manyChannel) {
+      const end = body.indexOf('\n');
+      let userIds: unknown;
+      try {
+        userIds = JSON.parse(body.slice(0, end));
+      } catch {
+        return;
+      }
+      if (end < 0 || !Array.isArray(userIds)) return;
+      const record = body.slice(end + 1);
+      for (const userId of userIds) {
+        if (typeof userId === 'string' && this.watched.has(userId)) this.handlers.event(userId, record);
+      }
+      return;
+    }
     if (channel === this.sessionsChannel) {
       let ids: unknown;
       try {
@@ -96,6 +120,12 @@ export class RedisBackplane implements Backplane {
   }
 
   publish(userIds: string[], record: string): void {
+    if (userIds.length > MANY_RECIPIENTS) {
+      this.link.client
+        .publish(this.manyChannel, `${this.link.nodeId}\n${JSON.stringify(userIds)}\n${record}`)
+        .catch((err: unknown) => this.onError(err, 'publish'));
+      return;
+    }
     const message = `${this.link.nodeId}\n${record}`;
     for (const userId of userIds) {
       this.link.client
