@@ -5,16 +5,17 @@ import { openDb } from './db/index.ts';
 import { onSessionEnded, pruneSessions } from './db/accounts.ts';
 import { installBearerAuth, Tokens } from './http/auth.ts';
 import { installConventions } from './http/conventions.ts';
-import { registerHostCheck } from './http/host.ts';
+import { isAllowedHost, registerHostCheck } from './http/host.ts';
 import { clientError, frameworkError, HttpError, installErrorHandling, NOT_FOUND } from './http/errors.ts';
 import { pruneIdempotency } from './http/idempotency.ts';
-import { RateLimiter } from './http/rateLimit.ts';
+import { MemoryRateLimiter, RedisRateLimiter, type RateLimiter } from './http/rateLimit.ts';
 import './http/types.ts';
 import { loggerOptions } from './logger.ts';
-import { registerHub } from './hub/index.ts';
+import { HANDSHAKE_TIMEOUT_MS, registerHub } from './hub/index.ts';
+import { connectRedis, RedisBackplane, RedisPresence } from './hub/redis.ts';
 import { registerTextCheck } from './services/text.ts';
 import authRoutes from './routes/auth/index.ts';
-import messagingRoutes, { hubMethods, presenceHandler } from './routes/messaging/index.ts';
+import messagingRoutes, { hubServices } from './routes/messaging/index.ts';
 import siteRoutes, { serveSite } from './routes/site/index.ts';
 
 /**
@@ -41,7 +42,15 @@ export async function buildApp(
   const db = openDb(path.join(config.dataDir, 'velmora.db'));
   app.decorate('db', db);
   app.decorate('config', config);
-  app.decorate('limiter', new RateLimiter(config.rateLimits.windowMs));
+  // With several nodes, Redis carries what they must agree on: rate limits, hub events and presence.
+  const redis = config.redisUrl ? connectRedis(config.redisUrl) : null;
+  const redisTrouble = (err: unknown, what: string) => app.log.warn({ err }, `redis: ${what} failed`);
+  const limiter: RateLimiter = redis
+    ? new RedisRateLimiter(redis.client, config.rateLimits.windowMs, config.redisPrefix, undefined, (err) =>
+        redisTrouble(err, 'rate limit (counted on this node meanwhile)'),
+      )
+    : new MemoryRateLimiter(config.rateLimits.windowMs);
+  app.decorate('limiter', limiter);
   app.decorate('tokens', new Tokens(config.tokenSecret, db, config.accessTtlSeconds));
   installErrorHandling(app);
   registerHostCheck(app, config);
@@ -58,13 +67,23 @@ export async function buildApp(
     // Methods are looked up at call time, so they may use app.hub although it is set only here.
     registerHub(app, {
       path: '/hubs/chat',
-      verifyToken: (token) => {
-        const found = app.tokens.check(token);
-        return typeof found === 'object' ? found : null;
-      },
+      ...hubServices(app),
       allowedOrigins: config.allowedOrigins,
-      methods: hubMethods(app),
-      onPresence: presenceHandler(app),
+      // The upgrade bypasses Fastify's hooks, so the hub checks the Host itself.
+      allowHost: (host) => isAllowedHost(host, config),
+      maxConnectionsPerUser: config.hubMaxConnectionsPerUser,
+      ...(redis && {
+        backplane: new RedisBackplane(redis, config.redisPrefix, (err, what) =>
+          redisTrouble(err, `hub ${what}`),
+        ),
+        presence: new RedisPresence(
+          redis,
+          config.redisPrefix,
+          config.hubPresenceTtlMs,
+          HANDSHAKE_TIMEOUT_MS + 5_000,
+          (err, what) => redisTrouble(err, `hub ${what}`),
+        ),
+      }),
     }),
   );
 
@@ -94,6 +113,7 @@ export async function buildApp(
     clearInterval(tidyTimer);
     stopListening();
     await app.hub.close();
+    await redis?.close();
     db.close();
   });
 

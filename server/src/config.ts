@@ -51,6 +51,17 @@ export type Config = {
    * server; anywhere else the demo accounts are created only with an explicitly set password.
    */
   demoPassword: string | null;
+  /**
+   * Redis shared by several server nodes (hub events, presence, rate limits); null for one node,
+   * which keeps all of it in memory.
+   */
+  redisUrl: string | null;
+  /** Prefix of every Redis key and channel, so that deployments (or tests) can share one Redis. */
+  redisPrefix: string;
+  /** Open hub connections per user, over all nodes. */
+  hubMaxConnectionsPerUser: number;
+  /** How long a node's hub presence outlives its last renewal: a dead node's users go offline after it. */
+  hubPresenceTtlMs: number;
 };
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -141,5 +152,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxyOf(env.VELMORA_TRUST_PROXY),
     shutdownGraceMs: int(env, 'VELMORA_SHUTDOWN_GRACE_MS', 5000),
     demoPassword: env.VELMORA_DEMO_PASSWORD || (isLoopback(host) ? 'velmora-demo' : null),
+    redisUrl: env.VELMORA_REDIS_URL?.trim() || null,
+    redisPrefix: env.VELMORA_REDIS_PREFIX?.trim() || 'velmora:',
+    hubMaxConnectionsPerUser: int(env, 'VELMORA_HUB_MAX_CONNECTIONS_PER_USER', 20, 1),
+    hubPresenceTtlMs: int(env, 'VELMORA_HUB_PRESENCE_TTL_SECONDS', 30, 1) * 1000,
   };
 }

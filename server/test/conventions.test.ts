@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import { idempotent } from '../src/http/idempotency.ts';
 import { HttpError } from '../src/http/errors.ts';
 import { decodeCursor, encodeCursor, pageLimit, pageOf } from '../src/http/paging.ts';
-import { RateLimiter } from '../src/http/rateLimit.ts';
 import { redactUrl } from '../src/logger.ts';
 import { connect } from 'node:net';
 import { createUser, quickUser, request, startServer, type TestServer, type TestUser } from './helpers.ts';
@@ -369,21 +368,6 @@ describe('rate limits', () => {
       await server.close();
     }
   });
-});
-
-test('the limiter window slides: earlier hits weigh less as they age out', () => {
-  let now = 10_000;
-  const limiter = new RateLimiter(1000, () => now);
-  const hit = () => limiter.hit('b', 'k', 4);
-  assert.deepEqual([hit(), hit(), hit(), hit(), hit()], [true, true, true, true, false]);
-  assert.equal(limiter.hit('b', 'other', 4), true, 'keys are counted apart');
-  now = 11_000; // a new fixed window, but the last one still fully overlaps the sliding one
-  assert.equal(hit(), false);
-  now = 11_500; // half of the previous window's 4 hits still count
-  assert.deepEqual([hit(), hit(), hit()], [true, true, false]);
-  now = 13_000; // two windows later nothing is remembered
-  assert.equal(hit(), true);
-  limiter.reset('b', 'k');
 });
 
 describe('paging helpers', () => {

@@ -7,6 +7,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 import { HubError, registerHub, type Hub, type HubOptions } from '../src/hub/index.ts';
 import { RecordReader } from '../src/hub/protocol.ts';
+import { installErrorHandling } from '../src/http/errors.ts';
 
 const RS = '\x1e';
 const HANDSHAKE = '{"protocol":"json","version":1}' + RS;
@@ -23,6 +24,7 @@ type Started = {
 
 async function startHub(extra: Partial<HubOptions> = {}): Promise<Started> {
   const app = Fastify({ logger: false });
+  installErrorHandling(app);
   const presence: [string, boolean][] = [];
   const calls: string[] = [];
   const hub = registerHub(app, {
@@ -52,9 +54,9 @@ async function startHub(extra: Partial<HubOptions> = {}): Promise<Started> {
   return { app, hub, port, url: `http://127.0.0.1:${port}/hubs/chat`, presence, calls };
 }
 
-async function waitFor(check: () => boolean, what: string): Promise<void> {
+async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 500; i += 1) {
-    if (check()) return;
+    if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   assert.fail(`gave up waiting for ${what}`);
@@ -175,7 +177,10 @@ describe('hub with the official SignalR client', () => {
   });
   afterEach(async () => {
     await Promise.all(open.splice(0).map((c) => c.stop()));
-    await waitFor(() => !s.hub.isOnline('alice') && !s.hub.isOnline('bob'), 'everyone offline');
+    await waitFor(
+      async () => !(await s.hub.isOnline('alice')) && !(await s.hub.isOnline('bob')),
+      'everyone offline',
+    );
     s.presence.length = 0;
   });
   after(() => s.app.close());
@@ -238,14 +243,14 @@ describe('hub with the official SignalR client', () => {
     await waitFor(() => s.hub.isOnline('alice'), 'alice online');
     const second = await connect('alice');
     await second.stop();
-    assert.equal(s.hub.isOnline('alice'), true);
+    assert.equal(await s.hub.isOnline('alice'), true);
     await first.stop();
-    await waitFor(() => !s.hub.isOnline('alice'), 'alice offline');
+    await waitFor(async () => !(await s.hub.isOnline('alice')), 'alice offline');
     assert.deepEqual(s.presence, [
       ['alice', true],
       ['alice', false],
     ]);
-    assert.equal(s.hub.isOnline('bob'), false);
+    assert.equal(await s.hub.isOnline('bob'), false);
   });
 
   it('keeps the visible conversation of each connection when no method for it is supplied', async () => {
@@ -253,15 +258,15 @@ describe('hub with the official SignalR client', () => {
     const tablet = await connect('alice');
     assert.equal(await phone.invoke('SetVisibleConversation', 'c1'), null);
     assert.equal(await tablet.invoke('SetVisibleConversation', 'c2'), null);
-    assert.deepEqual(s.hub.visibleConversation('alice').sort(), ['c1', 'c2']);
+    assert.deepEqual((await s.hub.visibleConversation('alice')).sort(), ['c1', 'c2']);
     await tablet.invoke('SetVisibleConversation', 'c1');
-    assert.deepEqual(s.hub.visibleConversation('alice'), ['c1']);
+    assert.deepEqual(await s.hub.visibleConversation('alice'), ['c1']);
     await phone.invoke('SetVisibleConversation', null);
-    assert.deepEqual(s.hub.visibleConversation('alice'), ['c1']);
+    assert.deepEqual(await s.hub.visibleConversation('alice'), ['c1']);
     await assert.rejects(tablet.invoke('SetVisibleConversation', 42), /Неверный идентификатор беседы/);
     await tablet.stop();
-    await waitFor(() => s.hub.visibleConversation('alice').length === 0, 'tablet gone');
-    assert.deepEqual(s.hub.visibleConversation('bob'), []);
+    await waitFor(async () => (await s.hub.visibleConversation('alice')).length === 0, 'tablet gone');
+    assert.deepEqual(await s.hub.visibleConversation('bob'), []);
   });
 
   it('fails to start with a token the server does not accept', async () => {
@@ -291,7 +296,7 @@ describe('hub negotiation and upgrade checks', () => {
     for (const [name, headers, query, status] of cases) {
       const res = await negotiate(s.url, headers, query);
       assert.equal(res.status, status, name);
-      if (status === 401) assert.equal(res.body.detail, 'Требуется вход.');
+      if (status === 401) assert.equal(res.body.detail, 'Войдите в аккаунт.');
     }
     const { body } = await negotiate(s.url, { authorization: 'Bearer token-alice' });
     assert.equal(body.negotiateVersion, 1);
@@ -356,12 +361,12 @@ describe('hub negotiation and upgrade checks', () => {
 
   it('keeps only the newest few unused connection tokens of a user', async () => {
     const tokens: string[] = [];
-    for (let i = 0; i < 17; i += 1) {
+    for (let i = 0; i < 29; i += 1) {
       tokens.push((await negotiate(s.url, { authorization: 'Bearer token-dave' })).body.connectionToken);
     }
     const bob = await negotiate(s.url, { authorization: 'Bearer token-bob' });
     assert.equal(await upgradeStatus(s.port, { id: tokens[0] }), 404, 'oldest dropped');
-    assert.equal(await upgradeStatus(s.port, { id: tokens[16] }), 101, 'newest kept');
+    assert.equal(await upgradeStatus(s.port, { id: tokens[28] }), 101, 'newest kept');
     assert.equal(
       await upgradeStatus(s.port, { id: bob.body.connectionToken }),
       101,
@@ -515,7 +520,7 @@ describe('hub protocol over a raw socket', () => {
       assert.match(answer.error, error);
       await client.closed;
     }
-    assert.equal(s.hub.isOnline('carol'), false);
+    assert.equal(await s.hub.isOnline('carol'), false);
     assert.equal(s.presence.filter(([user]) => user === 'carol').length, 0);
   });
 
@@ -546,7 +551,7 @@ describe('hub keep-alive', () => {
       mock.timers.tick(15_000);
       assert.deepEqual(await silent.next(), { type: 7, error: 'Клиент не отвечает.', allowReconnect: true });
       await silent.closed;
-      assert.equal(s.hub.isOnline('bob'), false);
+      assert.equal(await s.hub.isOnline('bob'), false);
       assert.deepEqual(await active.next(), { type: 6 });
       assert.equal(((await active.invoke('2', 'Echo', [])) as { invocationId: string }).invocationId, '2');
       active.ws.close();
@@ -568,7 +573,7 @@ describe('hub shutdown', () => {
     assert.deepEqual(await client.next(), { type: 7, allowReconnect: true });
     await client.closed;
     await closed;
-    assert.equal(s.hub.isOnline('alice'), false);
+    assert.equal(await s.hub.isOnline('alice'), false);
     assert.equal((await negotiate(s.url, { authorization: 'Bearer token-alice' })).status, 503);
     // Closing twice, or through the app, is harmless.
     await s.hub.close();

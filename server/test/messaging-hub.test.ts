@@ -133,9 +133,9 @@ describe('hub events', () => {
     const { a, id } = await pair(server);
     const ha = await connect(a);
     await ha.connection.invoke('SetVisibleConversation', id);
-    assert.deepEqual(server.app.hub.visibleConversation(a.id), [id]);
+    assert.deepEqual(await server.app.hub.visibleConversation(a.id), [id]);
     await ha.connection.invoke('SetVisibleConversation', null);
-    assert.deepEqual(server.app.hub.visibleConversation(a.id), []);
+    assert.deepEqual(await server.app.hub.visibleConversation(a.id), []);
   });
 
   it('reports presence from the hub, with the last-seen time after the last connection closes', async () => {

@@ -98,6 +98,6 @@ export function installBearerAuth(app: FastifyInstance): void {
     if (result === 'invalid') throw new HttpError(401, SIGN_IN_REQUIRED);
     request.userId = result.userId;
     request.sessionId = result.sessionId;
-    app.limiter.enforce('api:user', result.userId, app.config.rateLimits.apiPerUser);
+    await app.limiter.enforce('api:user', result.userId, app.config.rateLimits.apiPerUser);
   });
 }

@@ -1,14 +1,26 @@
-// The realtime chat hub: SignalR negotiation (a Fastify route), the WebSocket upgrade on the HTTP server,
-// a registry of connections per user, and dispatch of client invocations to the supplied methods.
+// The realtime chat hub: SignalR negotiation (a Fastify route) and the WebSocket upgrade on the HTTP
+// server, put together from the protocol codec, this node's connection registry, the method table and
+// a backplane that carries events and presence to the other nodes (in-process when there are none).
 import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
+import { SIGN_IN_REQUIRED } from '../http/auth.ts';
+import { HttpError } from '../http/errors.ts';
+import {
+  LocalBackplane,
+  LocalPresence,
+  type Backplane,
+  type NegotiationRecord,
+  type Presence,
+} from './backplane.ts';
+import { MAX_MESSAGE_BYTES, Registry, keepAlive, sendRecord, type Connection } from './connections.ts';
+import { HubError, Methods, type HubContext, type HubMethod, type MethodTable } from './methods.ts';
 import {
   HANDSHAKE_OK,
-  PING,
+  MessageType,
   ProtocolError,
   RecordReader,
   closeRecord,
@@ -18,77 +30,68 @@ import {
   parseHandshake,
   parseMessage,
   type HubMessage,
-  type InvocationMessage,
 } from './protocol.ts';
 
-export type HubContext = { userId: string; connectionId: string };
+export { HubError, type HubContext, type HubMethod, type MethodTable };
+export { HANDSHAKE_TIMEOUT_MS, IDLE_TIMEOUT_MS, PING_INTERVAL_MS } from './connections.ts';
+export { METHOD_FAILED, METHOD_NOT_FOUND } from './methods.ts';
+
 /** Who a token belongs to; the sign-in (session) lets the hub drop that sign-in's connections when it ends. */
 export type HubIdentity = { userId: string; sessionId?: string };
-export type HubMethod = (ctx: HubContext, args: unknown[]) => unknown | Promise<unknown>;
+type Identity = { userId: string; sessionId: string | null };
 
 export type HubOptions = {
   path?: string;
-  /** The user id (or the user and their sign-in), or null when the token is refused. */
-  verifyToken(token: string): string | HubIdentity | null;
+  /**
+   * The user id (or the user and their sign-in), or null when the token is refused. May throw a
+   * refusal with a status and `detail` (an expired token) to have that text answered.
+   */
+  verifyToken(token: string): string | HubIdentity | null | Promise<string | HubIdentity | null>;
   allowedOrigins: string[];
-  methods: Record<string, HubMethod>;
-  onPresence?(userId: string, online: boolean): void;
+  /** Tables of methods, one per area (or a single table). */
+  methods: MethodTable | MethodTable[];
+  /** Runs before every call; what it throws refuses the call (the caller's request budget). */
+  beforeCall?(ctx: HubContext): unknown;
+  onPresence?(userId: string, online: boolean): unknown;
+  /** Whether a request's Host names this server; refused with 421 when not. Every host when absent. */
+  allowHost?(host: string | undefined): boolean;
+  /** Open connections per user, counted over all nodes. */
+  maxConnectionsPerUser?: number;
+  backplane?: Backplane;
+  presence?: Presence;
 };
 
 export type Hub = {
   sendToUsers(userIds: string[], target: string, args?: unknown[]): void;
-  isOnline(userId: string): boolean;
-  visibleConversation(userId: string): string[];
-  setVisible(connectionId: string, conversationId: string | null): void;
-  /** Ends every connection (and unused negotiation) of these sign-ins, e.g. after a sign-out. */
+  isOnline(userId: string): Promise<boolean>;
+  visibleConversation(userId: string): Promise<string[]>;
+  setVisible(connectionId: string, conversationId: string | null): Promise<void>;
+  /** Ends every connection (and unused negotiation) of these sign-ins on every node, e.g. after a sign-out. */
   closeSessions(sessionIds: string[]): void;
+  /** Connections open on this node (benchmarks, tests). */
+  localConnections(): number;
   close(): Promise<void>;
 };
 
-/** An error whose message is meant for the caller; any other error a method throws is reported generically. */
-export class HubError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HubError';
-  }
-}
-
-export const PING_INTERVAL_MS = 15_000;
-export const IDLE_TIMEOUT_MS = 30_000;
-export const HANDSHAKE_TIMEOUT_MS = 15_000;
 export const CONNECTION_TOKEN_TTL_MS = 60_000;
+export const MAX_CONNECTIONS_PER_USER = 20;
 const TICK_MS = 5_000;
-const MAX_MESSAGE_BYTES = 1024 * 1024;
-// A client that lets this much pile up unread is not keeping up; dropping it beats holding memory for it.
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const MAX_QUEUED_CALLS = 64;
 const MAX_PENDING_TOKENS = 100_000;
-// Reconnecting clients negotiate again; a handful of unused tokens per user is plenty, older ones are dropped.
-const MAX_PENDING_TOKENS_PER_USER = 16;
+// Reconnecting clients negotiate again; a few unused tokens beyond the connection limit are plenty
+// (every tab of a restored browser may negotiate at once), older ones are dropped.
+const SPARE_PENDING_TOKENS = 8;
 const CLOSE_GRACE_MS = 1_000;
 
-export const METHOD_NOT_FOUND = 'Метод не найден.';
-export const METHOD_FAILED = 'Не удалось выполнить метод.';
 export const SESSION_ENDED = 'Сеанс завершён. Войдите снова.';
+export const TOO_MANY_CONNECTIONS = 'Слишком много подключений. Закройте лишние вкладки или устройства.';
 const STREAMING_UNSUPPORTED = 'Потоковая передача не поддерживается.';
+const SHUTTING_DOWN = 'Сервер останавливается.';
+const FOREIGN_ORIGIN = 'Источник запроса не разрешён.';
+const WRONG_HOST = 'Запрос адресован другому серверу.';
+const JOIN_FAILED = 'Не удалось подключиться. Попробуйте позже.';
 
-type Connection = {
-  id: string;
-  userId: string;
-  sessionId: string | null;
-  socket: WebSocket;
-  reader: RecordReader;
-  ready: boolean;
-  closing: boolean;
-  openedAt: number;
-  lastReceived: number;
-  lastSent: number;
-  visible: string | null;
-  queue: Promise<void>;
-  queued: number;
-};
-
-type PendingToken = { userId: string; sessionId: string | null; connectionId: string; expiresAt: number };
+type PendingToken = NegotiationRecord;
 
 function randomId(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
@@ -119,24 +122,48 @@ function toBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
-/** Answers a refused upgrade with a plain HTTP response; the socket never becomes a WebSocket. */
-function refuseUpgrade(socket: Duplex, status: number, reason: string, detail: string, extra = ''): void {
+const REASONS: Record<number, string> = {
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  421: 'Misdirected Request',
+  429: 'Too Many Requests',
+  503: 'Service Unavailable',
+};
+
+/** Answers a refused upgrade with a plain HTTP response in the API's `{detail}` form. */
+function refuseUpgrade(socket: Duplex, status: number, detail: string, extra = ''): void {
   if (!socket.writable) {
     socket.destroy();
     return;
   }
   const body = JSON.stringify({ detail });
   socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n${extra}\r\n${body}`,
+    `HTTP/1.1 ${status} ${REASONS[status] ?? 'Error'}\r\nConnection: close\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${extra}\r\n${body}`,
   );
+}
+
+function refusalOf(err: unknown): { status: number; detail: string } | null {
+  if (typeof err !== 'object' || err === null) return null;
+  const { status, detail } = err as { status?: unknown; detail?: unknown };
+  if (typeof status === 'number' && status >= 400 && status < 500 && typeof detail === 'string') {
+    return { status, detail };
+  }
+  return null;
+}
+
+function protocolText(err: unknown): string {
+  return err instanceof ProtocolError ? err.message : 'Ошибка протокола.';
 }
 
 export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
   const path = options.path ?? '/hubs/chat';
   const allowedOrigins = new Set(options.allowedOrigins.map(normaliseOrigin));
-  const connections = new Map<string, Connection>();
-  const byUser = new Map<string, Set<Connection>>();
+  const maxPerUser = options.maxConnectionsPerUser ?? MAX_CONNECTIONS_PER_USER;
+  const backplane = options.backplane ?? new LocalBackplane();
+  const presenceStore = options.presence ?? new LocalPresence();
+  const registry = new Registry();
   const pendingTokens = new Map<string, PendingToken>();
   const pendingByUser = new Map<string, string[]>();
   const wss = new WebSocketServer({
@@ -147,32 +174,40 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
   let closed = false;
   let closing: Promise<void> | null = null;
 
-  const methods = new Map<string, HubMethod>();
-  for (const [name, method] of Object.entries(options.methods)) methods.set(name.toLowerCase(), method);
-  if (!methods.has('setvisibleconversation')) {
-    methods.set('setvisibleconversation', (ctx, args) => {
+  const methods = new Methods(
+    Array.isArray(options.methods) ? options.methods : [options.methods],
+    app.log,
+    options.beforeCall,
+  );
+  if (!methods.has('SetVisibleConversation')) {
+    methods.set('SetVisibleConversation', async (ctx, args) => {
       const id = args[0] ?? null;
       if (id !== null && (typeof id !== 'string' || id.length === 0 || id.length > 100)) {
         throw new HubError('Неверный идентификатор беседы.');
       }
-      hub.setVisible(ctx.connectionId, id);
+      await hub.setVisible(ctx.connectionId, id);
       return null;
     });
   }
 
-  function verify(token: string | null): { userId: string; sessionId: string | null } | null {
-    if (token === null) return null;
+  /** The identity behind a token; a refusal (`{status, detail}`) when the token is not accepted. */
+  async function verify(token: string | null): Promise<Identity | { status: number; detail: string }> {
+    const refused = { status: 401, detail: SIGN_IN_REQUIRED };
+    if (token === null) return refused;
     try {
-      const found = options.verifyToken(token);
-      if (typeof found === 'string') return found !== '' ? { userId: found, sessionId: null } : null;
-      if (found === null || typeof found !== 'object') return null;
-      if (typeof found.userId !== 'string' || found.userId === '') return null;
+      const found = await options.verifyToken(token);
+      if (typeof found === 'string') return found !== '' ? { userId: found, sessionId: null } : refused;
+      if (found === null || typeof found !== 'object') return refused;
+      if (typeof found.userId !== 'string' || found.userId === '') return refused;
       return {
         userId: found.userId,
         sessionId: typeof found.sessionId === 'string' ? found.sessionId : null,
       };
-    } catch {
-      return null;
+    } catch (err) {
+      const refusal = refusalOf(err);
+      if (refusal) return refusal;
+      app.log.error({ err }, 'hub token check failed');
+      return { status: 503, detail: 'Сервер перегружен, попробуйте позже.' };
     }
   }
 
@@ -193,7 +228,25 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     const list = pendingByUser.get(pending.userId) ?? [];
     list.push(token);
     pendingByUser.set(pending.userId, list);
-    if (list.length > MAX_PENDING_TOKENS_PER_USER) takePending(list[0]);
+    if (list.length > maxPerUser + SPARE_PENDING_TOKENS) {
+      const oldest = list[0];
+      takePending(oldest);
+      presenceStore.dropNegotiation(oldest).catch((err: unknown) => warn(err, 'negotiation drop'));
+    }
+  }
+
+  // Sign-ins ended lately, on any node: a connection token negotiated for one of them on another node
+  // (and shared through Redis) must not open a connection in the minute it stays valid.
+  const endedLately = new Map<string, number>();
+
+  /** The record of a connection token, once: the shared claim decides when there is one. */
+  async function claimPending(token: string): Promise<PendingToken | undefined> {
+    const local = takePending(token);
+    const shared = await presenceStore.claimNegotiation(token);
+    if (shared === undefined) return local;
+    if (shared === null) return undefined;
+    if (shared.sessionId !== null && (endedLately.get(shared.sessionId) ?? 0) > Date.now()) return undefined;
+    return shared;
   }
 
   function takePending(token: string): PendingToken | undefined {
@@ -213,43 +266,39 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
   function presence(userId: string, online: boolean): void {
     if (!options.onPresence) return;
     try {
-      options.onPresence(userId, online);
+      Promise.resolve(options.onPresence(userId, online)).catch((err: unknown) =>
+        app.log.error({ err }, 'hub presence callback failed'),
+      );
     } catch (err) {
       app.log.error({ err }, 'hub presence callback failed');
     }
   }
 
-  function send(conn: Connection, record: string): void {
-    if (conn.socket.readyState !== WebSocket.OPEN) return;
-    conn.socket.send(record);
-    conn.lastSent = Date.now();
-    if (conn.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      detach(conn);
-      conn.socket.terminate();
-    }
+  function warn(err: unknown, what: string): void {
+    app.log.warn({ err }, `hub ${what} failed`);
   }
 
-  function join(conn: Connection): void {
-    let set = byUser.get(conn.userId);
-    if (!set) {
-      set = new Set();
-      byUser.set(conn.userId, set);
-    }
-    set.add(conn);
-    if (set.size === 1) presence(conn.userId, true);
+  function send(conn: Connection, record: string): void {
+    sendRecord(conn, record, detach);
   }
 
   // Takes the connection out of the registry at once, even if its socket takes a while to finish closing,
-  // so presence and fan-out never count a connection that is on its way out.
+  // so fan-out never reaches a connection that is on its way out; the shared counts follow.
   function detach(conn: Connection): void {
-    if (!connections.delete(conn.id)) return;
-    if (!conn.ready) return;
-    const set = byUser.get(conn.userId);
-    if (!set?.delete(conn)) return;
-    if (set.size === 0) {
-      byUser.delete(conn.userId);
-      presence(conn.userId, false);
+    if (!registry.remove(conn)) return;
+    if (!conn.ready) {
+      presenceStore.release(conn.userId, conn.id).catch((err: unknown) => warn(err, 'release'));
+      return;
     }
+    backplane.unwatch(conn.userId);
+    // After the join has been recorded (the queue starts with it), so the two never cross.
+    conn.queue = conn.queue.then(async () => {
+      try {
+        if (await presenceStore.leave(conn.userId, conn.id)) presence(conn.userId, false);
+      } catch (err) {
+        warn(err, 'presence leave');
+      }
+    });
   }
 
   function end(conn: Connection, record?: string): void {
@@ -260,50 +309,24 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     conn.socket.close(1000);
   }
 
-  function methodError(err: unknown, target: string): string {
-    if (err instanceof HubError) return err.message;
-    // Client errors of the HTTP layer (status 4xx with a user-facing detail) are safe to pass on as they are.
-    if (typeof err === 'object' && err !== null) {
-      const { status, detail } = err as { status?: unknown; detail?: unknown };
-      if (typeof status === 'number' && status >= 400 && status < 500) {
-        if (typeof detail === 'string' && detail) return detail;
-        if (err instanceof Error && err.message) return err.message;
-      }
-    }
-    app.log.error({ err, method: target }, 'hub method failed');
-    return METHOD_FAILED;
-  }
-
-  async function invoke(conn: Connection, message: InvocationMessage): Promise<void> {
-    const method = methods.get(message.target.toLowerCase());
-    let outcome: { result?: unknown; error?: string };
-    if (!method) {
-      outcome = { error: METHOD_NOT_FOUND };
-    } else {
-      try {
-        outcome = { result: await method({ userId: conn.userId, connectionId: conn.id }, message.arguments) };
-      } catch (err) {
-        outcome = { error: methodError(err, message.target) };
-      }
-    }
-    if (message.invocationId === undefined || conn.closing) return;
-    let record: string;
-    try {
-      record = completionRecord(message.invocationId, outcome);
-    } catch (err) {
-      app.log.error({ err, method: message.target }, 'hub method result cannot be sent');
-      record = completionRecord(message.invocationId, { error: METHOD_FAILED });
-    }
-    send(conn, record);
+  /** Queues work behind the connection's earlier calls (and its join). */
+  function enqueue(conn: Connection, work: () => Promise<void> | void): void {
+    conn.queued += 1;
+    conn.queue = conn.queue
+      .then(work)
+      .catch((err: unknown) => app.log.error({ err }, 'hub invocation failed'))
+      .finally(() => {
+        conn.queued -= 1;
+      });
   }
 
   function handle(conn: Connection, message: HubMessage): void {
     switch (message.type) {
-      case 1:
+      case MessageType.Invocation: {
         if (message.streamIds && message.streamIds.length > 0) {
-          if (message.invocationId !== undefined) {
-            send(conn, completionRecord(message.invocationId, { error: STREAMING_UNSUPPORTED }));
-          }
+          const id = message.invocationId;
+          if (id !== undefined)
+            enqueue(conn, () => send(conn, completionRecord(id, { error: STREAMING_UNSUPPORTED })));
           return;
         }
         if (conn.queued >= MAX_QUEUED_CALLS) {
@@ -311,24 +334,44 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
           return;
         }
         // One call at a time per connection, as SignalR servers do: a client's calls take effect in order.
-        conn.queued += 1;
-        conn.queue = conn.queue
-          .then(() => invoke(conn, message))
-          .catch((err: unknown) => app.log.error({ err }, 'hub invocation failed'))
-          .finally(() => {
-            conn.queued -= 1;
-          });
+        const ctx: HubContext = { userId: conn.userId, connectionId: conn.id, sessionId: conn.sessionId };
+        enqueue(conn, async () => {
+          const record = await methods.run(ctx, message.target, message.arguments, message.invocationId);
+          if (record !== null && !conn.closing) send(conn, record);
+        });
         return;
-      case 4:
-        send(conn, completionRecord(message.invocationId, { error: STREAMING_UNSUPPORTED }));
+      }
+      case MessageType.StreamInvocation: {
+        const id = message.invocationId;
+        enqueue(conn, () => send(conn, completionRecord(id, { error: STREAMING_UNSUPPORTED })));
         return;
-      case 7:
+      }
+      case MessageType.Close:
         end(conn);
         return;
       default:
         // Pings only prove liveness (already noted); completions, stream items, cancels, acks need no answer.
         return;
     }
+  }
+
+  // The handshake is answered once the backplane delivers the user's events from other nodes too and
+  // the shared presence counts the connection: a client that sees the answer misses nothing sent after.
+  function join(conn: Connection): void {
+    conn.ready = true;
+    conn.queue = Promise.all([backplane.watch(conn.userId), presenceStore.join(conn.userId, conn.id)]).then(
+      ([, first]) => {
+        if (conn.closing) return;
+        // Nothing may reach the client before the handshake answer, so events start with it.
+        registry.listen(conn);
+        send(conn, HANDSHAKE_OK);
+        if (first) presence(conn.userId, true);
+      },
+      (err: unknown) => {
+        warn(err, 'join');
+        end(conn, handshakeError(JOIN_FAILED));
+      },
+    );
   }
 
   function receive(conn: Connection, data: RawData): void {
@@ -350,8 +393,6 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
           end(conn, handshakeError(protocolText(err)));
           return;
         }
-        conn.ready = true;
-        send(conn, HANDSHAKE_OK);
         join(conn);
         continue;
       }
@@ -366,12 +407,12 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     }
   }
 
-  function attach(socket: WebSocket, userId: string, sessionId: string | null, connectionId: string): void {
+  function attach(socket: WebSocket, owner: Identity, connectionId: string): void {
     const now = Date.now();
     const conn: Connection = {
       id: connectionId,
-      userId,
-      sessionId,
+      userId: owner.userId,
+      sessionId: owner.sessionId,
       socket,
       reader: new RecordReader(MAX_MESSAGE_BYTES),
       ready: false,
@@ -379,11 +420,10 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
       openedAt: now,
       lastReceived: now,
       lastSent: now,
-      visible: null,
       queue: Promise.resolve(),
       queued: 0,
     };
-    connections.set(connectionId, conn);
+    registry.add(conn);
     socket.on('message', (data) => receive(conn, data));
     socket.on('close', () => {
       conn.closing = true;
@@ -391,6 +431,57 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     });
     // ws closes the socket itself after an error; the listener only keeps the error from being thrown.
     socket.on('error', () => undefined);
+  }
+
+  async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
+    if (closed) return refuseUpgrade(socket, 503, SHUTTING_DOWN);
+    if (options.allowHost && !options.allowHost(req.headers.host))
+      return refuseUpgrade(socket, 421, WRONG_HOST);
+    if (!originAllowed(req.headers.origin, req.headers.host))
+      return refuseUpgrade(socket, 403, FOREIGN_ORIGIN);
+    const token = accessTokenOf(req.headers, url.searchParams);
+    let identity: Identity | null = null;
+    if (token !== null) {
+      const found = await verify(token);
+      if (!('userId' in found)) {
+        return refuseUpgrade(
+          socket,
+          found.status,
+          found.detail,
+          found.status === 401 ? 'WWW-Authenticate: Bearer\r\n' : '',
+        );
+      }
+      identity = found;
+    }
+    let connectionId: string;
+    const connectionToken = url.searchParams.get('id');
+    if (connectionToken !== null) {
+      const pending = await claimPending(connectionToken);
+      if (!pending || pending.expiresAt <= Date.now()) {
+        return refuseUpgrade(socket, 404, 'Соединение не найдено или устарело.');
+      }
+      if (identity !== null && identity.userId !== pending.userId) {
+        return refuseUpgrade(socket, 403, 'Токен не соответствует соединению.');
+      }
+      // The upgrade's own token, when it brings one, is the fresher word on the sign-in.
+      identity = { userId: pending.userId, sessionId: identity?.sessionId ?? pending.sessionId };
+      connectionId = pending.connectionId;
+    } else {
+      // A client that skips negotiation must bring its access token on the upgrade itself.
+      if (identity === null)
+        return refuseUpgrade(socket, 401, SIGN_IN_REQUIRED, 'WWW-Authenticate: Bearer\r\n');
+      connectionId = randomId(16);
+    }
+    const owner = identity;
+    // The reservation makes the limit hold also for upgrades racing on several nodes.
+    if (!(await presenceStore.reserve(owner.userId, connectionId, maxPerUser))) {
+      return refuseUpgrade(socket, 429, TOO_MANY_CONNECTIONS, 'Retry-After: 60\r\n');
+    }
+    if (closed || socket.destroyed) {
+      await presenceStore.release(owner.userId, connectionId);
+      return closed ? refuseUpgrade(socket, 503, SHUTTING_DOWN) : undefined;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, owner, connectionId));
   }
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -402,89 +493,77 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     }
     if (url === null || url.pathname !== path) {
       // Other upgrade handlers may serve other paths; only when there are none is the request ours to refuse.
-      if (app.server.listenerCount('upgrade') <= 1) refuseUpgrade(socket, 404, 'Not Found', 'Не найдено.');
+      if (app.server.listenerCount('upgrade') <= 1) refuseUpgrade(socket, 404, 'Не найдено.');
       return;
     }
     socket.on('error', () => undefined);
-    if (closed) return refuseUpgrade(socket, 503, 'Service Unavailable', 'Сервер останавливается.');
-    if (!originAllowed(req.headers.origin, req.headers.host)) {
-      return refuseUpgrade(socket, 403, 'Forbidden', 'Источник запроса не разрешён.');
-    }
-    const token = accessTokenOf(req.headers, url.searchParams);
-    let identity: { userId: string; sessionId: string | null } | null = null;
-    if (token !== null) {
-      identity = verify(token);
-      if (identity === null)
-        return refuseUpgrade(socket, 401, 'Unauthorized', 'Требуется вход.', 'WWW-Authenticate: Bearer\r\n');
-    }
-    let connectionId: string;
-    const connectionToken = url.searchParams.get('id');
-    if (connectionToken !== null) {
-      const pending = takePending(connectionToken);
-      if (!pending || pending.expiresAt <= Date.now()) {
-        return refuseUpgrade(socket, 404, 'Not Found', 'Соединение не найдено или устарело.');
-      }
-      if (identity !== null && identity.userId !== pending.userId) {
-        return refuseUpgrade(socket, 403, 'Forbidden', 'Токен не соответствует соединению.');
-      }
-      // The upgrade's own token, when it brings one, is the fresher word on the sign-in.
-      identity = { userId: pending.userId, sessionId: identity?.sessionId ?? pending.sessionId };
-      connectionId = pending.connectionId;
-    } else {
-      // A client that skips negotiation must bring its access token on the upgrade itself.
-      if (identity === null)
-        return refuseUpgrade(socket, 401, 'Unauthorized', 'Требуется вход.', 'WWW-Authenticate: Bearer\r\n');
-      connectionId = randomId(16);
-    }
-    const owner = identity;
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, owner.userId, owner.sessionId, connectionId));
+    upgrade(req, socket, head, url).catch((err: unknown) => {
+      app.log.error({ err }, 'hub upgrade failed');
+      refuseUpgrade(socket, 503, 'Сервер перегружен, попробуйте позже.');
+    });
   }
 
   function tick(): void {
     const now = Date.now();
-    for (const conn of connections.values()) {
-      if (conn.closing) continue;
-      if (!conn.ready) {
-        if (now - conn.openedAt >= HANDSHAKE_TIMEOUT_MS)
-          end(conn, handshakeError('Рукопожатие не получено вовремя.'));
-      } else if (now - conn.lastReceived >= IDLE_TIMEOUT_MS) {
-        end(conn, closeRecord('Клиент не отвечает.', true));
-      } else if (now - conn.lastSent >= PING_INTERVAL_MS) {
-        send(conn, PING);
-      }
-    }
+    keepAlive(registry, now, send, end);
     sweepPending(now);
+    for (const [sessionId, until] of endedLately) if (until <= now) endedLately.delete(sessionId);
   }
 
+  // Refusals are thrown, so they leave through the server's error handler in the API's `{detail}` form.
   app.post(`${path}/negotiate`, async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    if (closed) return reply.code(503).send({ detail: 'Сервер останавливается.' });
-    if (!originAllowed(req.headers.origin, req.headers.host)) {
-      return reply.code(403).send({ detail: 'Источник запроса не разрешён.' });
-    }
+    if (closed) throw new HttpError(503, SHUTTING_DOWN);
+    if (options.allowHost && !options.allowHost(req.headers.host)) throw new HttpError(421, WRONG_HOST);
+    if (!originAllowed(req.headers.origin, req.headers.host)) throw new HttpError(403, FOREIGN_ORIGIN);
     const query = new URL(req.url, 'http://hub.invalid').searchParams;
-    const identity = verify(accessTokenOf(req.headers, query));
-    if (identity === null) {
-      return reply.code(401).header('www-authenticate', 'Bearer').send({ detail: 'Требуется вход.' });
+    const identity = await verify(accessTokenOf(req.headers, query));
+    if (!('userId' in identity)) {
+      if (identity.status === 401) reply.header('www-authenticate', 'Bearer');
+      throw new HttpError(identity.status, identity.detail);
+    }
+    if ((await presenceStore.count(identity.userId)) >= maxPerUser) {
+      throw new HttpError(429, TOO_MANY_CONNECTIONS);
     }
     if (pendingTokens.size >= MAX_PENDING_TOKENS) sweepPending(Date.now());
-    if (pendingTokens.size >= MAX_PENDING_TOKENS) {
-      return reply.code(503).send({ detail: 'Сервер перегружен, попробуйте позже.' });
-    }
+    if (pendingTokens.size >= MAX_PENDING_TOKENS)
+      throw new HttpError(503, 'Сервер перегружен, попробуйте позже.');
     const connectionId = randomId(16);
     const connectionToken = randomId(32);
-    addPending(connectionToken, {
-      userId: identity.userId,
-      sessionId: identity.sessionId,
-      connectionId,
-      expiresAt: Date.now() + CONNECTION_TOKEN_TTL_MS,
-    });
+    const record = { ...identity, connectionId, expiresAt: Date.now() + CONNECTION_TOKEN_TTL_MS };
+    addPending(connectionToken, record);
+    await presenceStore.shareNegotiation(connectionToken, record, CONNECTION_TOKEN_TTL_MS);
     return {
       negotiateVersion: 1,
       connectionId,
       connectionToken,
       availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }],
     };
+  });
+
+  function deliver(userId: string, record: string): void {
+    for (const conn of registry.ofUser(userId)) send(conn, record);
+  }
+
+  function closeLocalSessions(sessionIds: string[]): void {
+    const ended = new Set(sessionIds);
+    if (ended.size === 0) return;
+    for (const sessionId of ended) endedLately.set(sessionId, Date.now() + CONNECTION_TOKEN_TTL_MS);
+    for (const [token, pending] of pendingTokens) {
+      if (pending.sessionId !== null && ended.has(pending.sessionId)) takePending(token);
+    }
+    for (const conn of [...registry.all.values()]) {
+      // No automatic reconnect: the sign-in is over, a new connection would be refused anyway.
+      if (conn.sessionId !== null && ended.has(conn.sessionId)) end(conn, closeRecord(SESSION_ENDED, false));
+    }
+  }
+
+  backplane.listen({ event: deliver, closeSessions: closeLocalSessions });
+  presenceStore.onLapsed((userId) => {
+    if (!registry.hasUser(userId)) presence(userId, false);
+  });
+  presenceStore.onRejoin((userId, _connectionId, first) => {
+    if (first) presence(userId, true);
   });
 
   app.server.on('upgrade', onUpgrade);
@@ -500,35 +579,27 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
         app.log.error({ err, target }, 'hub event cannot be serialised');
         return;
       }
-      for (const userId of new Set(userIds)) {
-        const set = byUser.get(userId);
-        if (!set) continue;
-        for (const conn of [...set]) send(conn, record);
-      }
+      const users = [...new Set(userIds)];
+      for (const userId of users) deliver(userId, record);
+      backplane.publish(users, record);
     },
-    isOnline(userId) {
-      return byUser.has(userId);
+    async isOnline(userId) {
+      return registry.hasUser(userId) || (await presenceStore.isOnline(userId));
     },
     visibleConversation(userId) {
-      const visible = new Set<string>();
-      for (const conn of byUser.get(userId) ?? []) if (conn.visible !== null) visible.add(conn.visible);
-      return [...visible];
+      return presenceStore.visible(userId);
     },
-    setVisible(connectionId, conversationId) {
-      const conn = connections.get(connectionId);
-      if (conn) conn.visible = conversationId;
+    async setVisible(connectionId, conversationId) {
+      const conn = registry.all.get(connectionId);
+      if (conn?.ready) await presenceStore.setVisible(conn.userId, conn.id, conversationId);
     },
     closeSessions(sessionIds) {
-      const ended = new Set(sessionIds);
-      if (ended.size === 0) return;
-      for (const [token, pending] of pendingTokens) {
-        if (pending.sessionId !== null && ended.has(pending.sessionId)) takePending(token);
-      }
-      for (const conn of [...connections.values()]) {
-        // No automatic reconnect: the sign-in is over, a new connection would be refused anyway.
-        if (conn.sessionId !== null && ended.has(conn.sessionId))
-          end(conn, closeRecord(SESSION_ENDED, false));
-      }
+      if (sessionIds.length === 0) return;
+      closeLocalSessions(sessionIds);
+      backplane.publishCloseSessions(sessionIds);
+    },
+    localConnections() {
+      return registry.size;
     },
     close() {
       if (closing) return closing;
@@ -537,8 +608,11 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
       app.server.off('upgrade', onUpgrade);
       pendingTokens.clear();
       pendingByUser.clear();
-      for (const conn of [...connections.values()]) end(conn, closeRecord(undefined, true));
+      const open = [...registry.all.values()];
+      for (const conn of open) end(conn, closeRecord(undefined, true));
       const sockets = [...wss.clients].filter((ws) => ws.readyState !== WebSocket.CLOSED);
+      // Their departures are written to the shared presence before its connection goes.
+      const queues = open.map((conn) => conn.queue);
       closing = new Promise<void>((resolve) => {
         let left = sockets.length;
         if (left === 0) return resolve();
@@ -555,7 +629,11 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
             }
           });
         }
-      }).then(() => new Promise<void>((resolve) => wss.close(() => resolve())));
+      })
+        .then(() => Promise.allSettled(queues))
+        .then(() => new Promise<void>((resolve) => wss.close(() => resolve())))
+        .then(() => Promise.allSettled([presenceStore.close(), backplane.close()]))
+        .then(() => undefined);
       return closing;
     },
   };
@@ -565,8 +643,4 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
   });
 
   return hub;
-}
-
-function protocolText(err: unknown): string {
-  return err instanceof ProtocolError ? err.message : 'Ошибка протокола.';
 }

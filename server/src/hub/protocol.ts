@@ -24,20 +24,32 @@ export class ProtocolError extends Error {
   }
 }
 
+type Of<K extends keyof typeof MessageType> = (typeof MessageType)[K];
+
 export type InvocationMessage = {
-  type: 1;
+  type: Of<'Invocation'>;
   invocationId?: string;
   target: string;
   arguments: unknown[];
   streamIds?: string[];
 };
-export type StreamInvocationMessage = { type: 4; invocationId: string; target: string; arguments: unknown[] };
-export type CompletionMessage = { type: 3; invocationId: string; result?: unknown; error?: string };
-export type PingMessage = { type: 6 };
-export type CloseMessage = { type: 7; error?: string; allowReconnect?: boolean };
+export type StreamInvocationMessage = {
+  type: Of<'StreamInvocation'>;
+  invocationId: string;
+  target: string;
+  arguments: unknown[];
+};
+export type CompletionMessage = {
+  type: Of<'Completion'>;
+  invocationId: string;
+  result?: unknown;
+  error?: string;
+};
+export type PingMessage = { type: Of<'Ping'> };
+export type CloseMessage = { type: Of<'Close'>; error?: string; allowReconnect?: boolean };
 // Stream items, cancellations, acks and sequence numbers are valid protocol, but this hub offers no
 // streaming and no stateful reconnect, so they are accepted and ignored.
-export type IgnoredMessage = { type: 2 | 5 | 8 | 9 };
+export type IgnoredMessage = { type: Of<'StreamItem' | 'CancelInvocation' | 'Ack' | 'Sequence'> };
 export type HubMessage =
   | InvocationMessage
   | StreamInvocationMessage
@@ -164,7 +176,11 @@ export function parseMessage(text: string): HubMessage {
   }
   switch (type) {
     case MessageType.Invocation: {
-      const message: InvocationMessage = { type: 1, target: target(value), arguments: args(value) };
+      const message: InvocationMessage = {
+        type: MessageType.Invocation,
+        target: target(value),
+        arguments: args(value),
+      };
       const id = optionalInvocationId(value);
       if (id !== undefined) message.invocationId = id;
       if (value.streamIds !== undefined && value.streamIds !== null) {
@@ -175,9 +191,14 @@ export function parseMessage(text: string): HubMessage {
       return message;
     }
     case MessageType.StreamInvocation:
-      return { type: 4, invocationId: invocationId(value), target: target(value), arguments: args(value) };
+      return {
+        type: MessageType.StreamInvocation,
+        invocationId: invocationId(value),
+        target: target(value),
+        arguments: args(value),
+      };
     case MessageType.Completion: {
-      const message: CompletionMessage = { type: 3, invocationId: invocationId(value) };
+      const message: CompletionMessage = { type: MessageType.Completion, invocationId: invocationId(value) };
       if (value.error !== undefined && value.error !== null) {
         if (typeof value.error !== 'string') throw new ProtocolError('Поле error должно быть строкой.');
         message.error = value.error;
@@ -187,9 +208,9 @@ export function parseMessage(text: string): HubMessage {
       return message;
     }
     case MessageType.Ping:
-      return { type: 6 };
+      return { type: MessageType.Ping };
     case MessageType.Close: {
-      const message: CloseMessage = { type: 7 };
+      const message: CloseMessage = { type: MessageType.Close };
       if (typeof value.error === 'string') message.error = value.error;
       if (typeof value.allowReconnect === 'boolean') message.allowReconnect = value.allowReconnect;
       return message;

@@ -217,14 +217,14 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const email = request.body.email.trim();
       const account = email.toLowerCase();
-      app.limiter.enforce('login:account', account, limits.loginPerAccount);
+      await app.limiter.enforce('login:account', account, limits.loginPerAccount);
       const user = email ? userByEmail(app.db, email) : undefined;
       const ok = await verifyPassword(
         request.body.password,
         user?.password_hash ?? (await decoyPasswordHash()),
       );
       if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
-      app.limiter.reset('login:account', account);
+      await app.limiter.reset('login:account', account);
       return startSession(
         app.db,
         app.tokens,
@@ -280,7 +280,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     '/api/auth/change-password',
     { schema: changePasswordSchema },
     async (request, reply) => {
-      app.limiter.enforce('login:account', `user:${request.userId}`, limits.loginPerAccount);
+      await app.limiter.enforce('login:account', `user:${request.userId}`, limits.loginPerAccount);
       const user = userById(app.db, request.userId);
       if (!user) throw new HttpError(401, 'Войдите в аккаунт.');
       if (!(await verifyPassword(request.body.currentPassword, user.password_hash))) {
@@ -298,7 +298,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         setPasswordHash(app.db, user.id, hash);
         revokeUserSessions(app.db, user.id, null);
       })();
-      app.limiter.reset('login:account', `user:${request.userId}`);
+      await app.limiter.reset('login:account', `user:${request.userId}`);
       return reply.code(204).send();
     },
   );

@@ -180,7 +180,7 @@ export async function conversationRoutes(app: FastifyInstance, storage: Storage)
     { schema: { params: idParams } },
     async (req) => {
       const me = requireMember(app, req.userId, req.params.id);
-      const online = app.hub?.isOnline(me.peer_id) ?? false;
+      const online = (await app.hub?.isOnline(me.peer_id)) ?? false;
       return { isAvailable: true, isOnline: online, lastSeenAt: online ? null : lastSeen(db, me.peer_id) };
     },
   );

@@ -8,7 +8,7 @@ import { attachmentRoutes, MAX_FILES, MAX_TOTAL_BYTES } from './attachments.ts';
 import { conversationRoutes } from './conversations.ts';
 import { messageRoutes } from './messages.ts';
 
-export { hubMethods, presenceHandler } from './hub.ts';
+export { hubMethods, hubServices, presenceHandler } from './hub.ts';
 
 /**
  * Conversations, messages, attachments, profiles, notifications and the assistant's stored turns.

@@ -1,0 +1,433 @@
+// The hub across several nodes through Redis. Events travel on one pub/sub channel per user, which a
+// node subscribes to while it holds a connection of that user, so Redis hands each event only to the
+// nodes where its recipients are. Presence lives in sorted sets scored by expiry: every node renews
+// its own entries, and any node sweeps the entries of a node that stopped renewing them.
+import { createHash, randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { Backplane, BackplaneHandlers, NegotiationRecord, Presence } from './backplane.ts';
+
+export type RedisLink = {
+  /** Commands (presence, rate limits, publishing); the subscriber needs a connection of its own. */
+  client: Redis;
+  subscriber: Redis;
+  nodeId: string;
+  close(): Promise<void>;
+};
+
+export function connectRedis(url: string): RedisLink {
+  // Few retries per command: a request waiting on an unreachable Redis is better answered by a fallback.
+  const options = { maxRetriesPerRequest: 2, enableAutoPipelining: true, lazyConnect: false };
+  const client = new Redis(url, options);
+  const subscriber = new Redis(url, { ...options, enableAutoPipelining: false });
+  // ioredis reports connection trouble as events and reconnects by itself; unhandled, they would throw.
+  client.on('error', () => undefined);
+  subscriber.on('error', () => undefined);
+  return {
+    client,
+    subscriber,
+    nodeId: randomBytes(9).toString('base64url'),
+    async close() {
+      await Promise.allSettled([client.quit(), subscriber.quit()]);
+      client.disconnect();
+      subscriber.disconnect();
+    },
+  };
+}
+
+// An event for more users than this goes out once on a channel every node hears, with its list of
+// users, rather than once per user: a conversation's two participants get a channel each, a broadcast
+// to thousands costs Redis one message instead of thousands.
+const MANY_RECIPIENTS = 32;
+
+export class RedisBackplane implements Backplane {
+  private readonly watched = new Map<string, { count: number; ready: Promise<void> }>();
+  private handlers: BackplaneHandlers | null = null;
+  private readonly sessionsChannel: string;
+  private readonly manyChannel: string;
+
+  constructor(
+    private readonly link: RedisLink,
+    private readonly prefix: string,
+    private readonly onError: (err: unknown, what: string) => void,
+  ) {
+    this.sessionsChannel = `${prefix}hub:sessions`;
+    this.manyChannel = `${prefix}hub:many`;
+    link.subscriber.on('message', (channel: string, message: string) => this.receive(channel, message));
+    link.subscriber
+      .subscribe(this.sessionsChannel, this.manyChannel)
+      .catch((err: unknown) => onError(err, 'subscribe'));
+  }
+
+  private userChannel(userId: string): string {
+    return `${this.prefix}hub:u:${userId}`;
+  }
+
+  private receive(channel: string, message: string): void {
+    const at = message.indexOf('\n');
+    if (at < 0 || !this.handlers) return;
+    // This node already delivered its own events to its own connections.
+    if (message.slice(0, at) === this.link.nodeId) return;
+    const body = message.slice(at + 1);
+    if (channel === this.manyChannel) {
+      const end = body.indexOf('\n');
+      let userIds: unknown;
+      try {
+        userIds = JSON.parse(body.slice(0, end));
+      } catch {
+        return;
+      }
+      if (end < 0 || !Array.isArray(userIds)) return;
+      const record = body.slice(end + 1);
+      for (const userId of userIds) {
+        if (typeof userId === 'string' && this.watched.has(userId)) this.handlers.event(userId, record);
+      }
+      return;
+    }
+    if (channel === this.sessionsChannel) {
+      let ids: unknown;
+      try {
+        ids = JSON.parse(body);
+      } catch {
+        return;
+      }
+      if (Array.isArray(ids)) this.handlers.closeSessions(ids.filter((id) => typeof id === 'string'));
+      return;
+    }
+    const prefix = `${this.prefix}hub:u:`;
+    if (channel.startsWith(prefix)) this.handlers.event(channel.slice(prefix.length), body);
+  }
+
+  watch(userId: string): Promise<void> {
+    const current = this.watched.get(userId);
+    if (current) {
+      current.count += 1;
+      return current.ready;
+    }
+    const ready = this.link.subscriber.subscribe(this.userChannel(userId)).then(() => undefined);
+    this.watched.set(userId, { count: 1, ready });
+    return ready;
+  }
+
+  unwatch(userId: string): void {
+    const current = this.watched.get(userId);
+    if (!current) return;
+    current.count -= 1;
+    if (current.count > 0) return;
+    this.watched.delete(userId);
+    this.link.subscriber
+      .unsubscribe(this.userChannel(userId))
+      .catch((err: unknown) => this.onError(err, 'unsubscribe'));
+  }
+
+  publish(userIds: string[], record: string): void {
+    if (userIds.length > MANY_RECIPIENTS) {
+      this.link.client
+        .publish(this.manyChannel, `${this.link.nodeId}\n${JSON.stringify(userIds)}\n${record}`)
+        .catch((err: unknown) => this.onError(err, 'publish'));
+      return;
+    }
+    const message = `${this.link.nodeId}\n${record}`;
+    for (const userId of userIds) {
+      this.link.client
+        .publish(this.userChannel(userId), message)
+        .catch((err: unknown) => this.onError(err, 'publish'));
+    }
+  }
+
+  publishCloseSessions(sessionIds: string[]): void {
+    this.link.client
+      .publish(this.sessionsChannel, `${this.link.nodeId}\n${JSON.stringify(sessionIds)}`)
+      .catch((err: unknown) => this.onError(err, 'publish'));
+  }
+
+  listen(handlers: BackplaneHandlers): void {
+    this.handlers = handlers;
+  }
+
+  async close(): Promise<void> {
+    this.handlers = null;
+    this.watched.clear();
+  }
+}
+
+// Keys, under the prefix: hub:c:{user} (joined connections → expiry), hub:p:{user} (reserved ones →
+// expiry), hub:v:{user} (connection → visible conversation), and hub:expiry (user "\n" connection →
+// expiry, across all users, so that a sweep finds lapsed entries without knowing whose they are).
+// The scripts build key names from the prefix, so they assume one Redis, not a cluster.
+const RESERVE = `
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', ARGV[1])
+local n = redis.call('ZCOUNT', KEYS[1], '(' .. ARGV[1], '+inf') + redis.call('ZCARD', KEYS[2])
+if n >= tonumber(ARGV[3]) then return 0 end
+redis.call('ZADD', KEYS[2], ARGV[4], ARGV[2])
+redis.call('PEXPIRE', KEYS[2], ARGV[5])
+return 1
+`;
+
+const JOIN = `
+redis.call('ZREM', KEYS[2], ARGV[2])
+local live = redis.call('ZCOUNT', KEYS[1], '(' .. ARGV[1], '+inf')
+redis.call('ZADD', KEYS[1], ARGV[3], ARGV[2])
+redis.call('ZADD', KEYS[3], ARGV[3], ARGV[4] .. '\\n' .. ARGV[2])
+if live == 0 then return 1 end
+return 0
+`;
+
+const LEAVE = `
+local removed = redis.call('ZREM', KEYS[1], ARGV[2])
+redis.call('ZREM', KEYS[2], ARGV[3] .. '\\n' .. ARGV[2])
+redis.call('HDEL', KEYS[3], ARGV[2])
+if removed == 1 and redis.call('ZCOUNT', KEYS[1], '(' .. ARGV[1], '+inf') == 0 then return 1 end
+return 0
+`;
+
+// Renews this node's entries; returns the (user, connection) pairs that were swept meanwhile.
+const RENEW = `
+local missing = {}
+for i = 3, #ARGV, 2 do
+  local user, conn = ARGV[i], ARGV[i + 1]
+  local key = ARGV[2] .. 'hub:c:' .. user
+  if redis.call('ZSCORE', key, conn) then
+    redis.call('ZADD', key, ARGV[1], conn)
+    redis.call('ZADD', KEYS[1], ARGV[1], user .. '\\n' .. conn)
+  else
+    table.insert(missing, user)
+    table.insert(missing, conn)
+  end
+end
+return missing
+`;
+
+// Removes lapsed entries; returns the users left with no live connection.
+const SWEEP = `
+local items = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', ARGV[1], 'LIMIT', 0, tonumber(ARGV[2]))
+local lapsed, seen = {}, {}
+for _, item in ipairs(items) do
+  redis.call('ZREM', KEYS[1], item)
+  local at = string.find(item, '\\n', 1, true)
+  if at then
+    local user = string.sub(item, 1, at - 1)
+    local conn = string.sub(item, at + 1)
+    local key = ARGV[3] .. 'hub:c:' .. user
+    local score = redis.call('ZSCORE', key, conn)
+    if score and tonumber(score) <= tonumber(ARGV[1]) then
+      redis.call('ZREM', key, conn)
+      redis.call('HDEL', ARGV[3] .. 'hub:v:' .. user, conn)
+      if not seen[user] and redis.call('ZCOUNT', key, '(' .. ARGV[1], '+inf') == 0 then
+        seen[user] = true
+        table.insert(lapsed, user)
+      end
+    end
+  end
+end
+return lapsed
+`;
+
+const VISIBLE = `
+local fields = redis.call('HGETALL', KEYS[2])
+local out = {}
+for i = 1, #fields, 2 do
+  local score = redis.call('ZSCORE', KEYS[1], fields[i])
+  if score and tonumber(score) > tonumber(ARGV[1]) then table.insert(out, fields[i + 1]) end
+end
+return out
+`;
+
+type Scripted = Redis & {
+  velmoraHubReserve(...args: (string | number)[]): Promise<number>;
+  velmoraHubJoin(...args: (string | number)[]): Promise<number>;
+  velmoraHubLeave(...args: (string | number)[]): Promise<number>;
+  velmoraHubRenew(...args: (string | number)[]): Promise<string[]>;
+  velmoraHubSweep(...args: (string | number)[]): Promise<string[]>;
+  velmoraHubVisible(...args: (string | number)[]): Promise<string[]>;
+};
+
+const RENEW_BATCH = 500;
+const SWEEP_BATCH = 1000;
+
+export class RedisPresence implements Presence {
+  private readonly redis: Scripted;
+  /** This node's joined connections: connection → user. */
+  private readonly mine = new Map<string, string>();
+  private readonly timer: NodeJS.Timeout;
+  private lapsedHandler: (userId: string) => void = () => undefined;
+  private rejoinHandler: (userId: string, connectionId: string, first: boolean) => void = () => undefined;
+  private readonly expiryKey: string;
+
+  /**
+   * `ttlMs`: how long an entry outlives the last renewal; a node that dies is noticed (its users'
+   * connections stop counting and go offline) within about this long. Renewed three times per ttl.
+   */
+  constructor(
+    link: RedisLink,
+    private readonly prefix: string,
+    private readonly ttlMs: number,
+    private readonly reservationMs: number,
+    private readonly onError: (err: unknown, what: string) => void,
+  ) {
+    const redis = link.client as Scripted;
+    const scripts: [string, number, string][] = [
+      ['velmoraHubReserve', 2, RESERVE],
+      ['velmoraHubJoin', 3, JOIN],
+      ['velmoraHubLeave', 3, LEAVE],
+      ['velmoraHubRenew', 1, RENEW],
+      ['velmoraHubSweep', 1, SWEEP],
+      ['velmoraHubVisible', 2, VISIBLE],
+    ];
+    for (const [name, numberOfKeys, lua] of scripts) {
+      if (!(name in redis)) redis.defineCommand(name, { numberOfKeys, lua });
+    }
+    this.redis = redis;
+    this.expiryKey = `${prefix}hub:expiry`;
+    this.timer = setInterval(() => void this.tick(), Math.max(100, Math.floor(ttlMs / 3)));
+    this.timer.unref();
+  }
+
+  private joinedKey(userId: string): string {
+    return `${this.prefix}hub:c:${userId}`;
+  }
+  private reservedKey(userId: string): string {
+    return `${this.prefix}hub:p:${userId}`;
+  }
+  private visibleKey(userId: string): string {
+    return `${this.prefix}hub:v:${userId}`;
+  }
+
+  private async tick(): Promise<void> {
+    try {
+      await this.renew();
+      const lapsed = await this.redis.velmoraHubSweep(this.expiryKey, Date.now(), SWEEP_BATCH, this.prefix);
+      for (const userId of lapsed) this.lapsedHandler(userId);
+    } catch (err) {
+      this.onError(err, 'presence renewal');
+    }
+  }
+
+  private async renew(): Promise<void> {
+    const entries = [...this.mine];
+    for (let i = 0; i < entries.length; i += RENEW_BATCH) {
+      const args: string[] = [];
+      for (const [connectionId, userId] of entries.slice(i, i + RENEW_BATCH)) args.push(userId, connectionId);
+      const expiry = Date.now() + this.ttlMs;
+      const missing = await this.redis.velmoraHubRenew(this.expiryKey, expiry, this.prefix, ...args);
+      for (let j = 0; j < missing.length; j += 2) {
+        const [userId, connectionId] = [missing[j], missing[j + 1]];
+        if (this.mine.get(connectionId) !== userId) continue;
+        const first = await this.joinNow(userId, connectionId);
+        this.rejoinHandler(userId, connectionId, first);
+      }
+    }
+  }
+
+  async reserve(userId: string, connectionId: string, max: number): Promise<boolean> {
+    const now = Date.now();
+    const ok = await this.redis.velmoraHubReserve(
+      this.joinedKey(userId),
+      this.reservedKey(userId),
+      now,
+      connectionId,
+      max,
+      now + this.reservationMs,
+      this.reservationMs,
+    );
+    return ok === 1;
+  }
+
+  async release(userId: string, connectionId: string): Promise<void> {
+    await this.redis.zrem(this.reservedKey(userId), connectionId);
+  }
+
+  private async joinNow(userId: string, connectionId: string): Promise<boolean> {
+    const now = Date.now();
+    const first = await this.redis.velmoraHubJoin(
+      this.joinedKey(userId),
+      this.reservedKey(userId),
+      this.expiryKey,
+      now,
+      connectionId,
+      now + this.ttlMs,
+      userId,
+    );
+    return first === 1;
+  }
+
+  async join(userId: string, connectionId: string): Promise<boolean> {
+    this.mine.set(connectionId, userId);
+    return this.joinNow(userId, connectionId);
+  }
+
+  async leave(userId: string, connectionId: string): Promise<boolean> {
+    this.mine.delete(connectionId);
+    const last = await this.redis.velmoraHubLeave(
+      this.joinedKey(userId),
+      this.expiryKey,
+      this.visibleKey(userId),
+      Date.now(),
+      connectionId,
+      userId,
+    );
+    return last === 1;
+  }
+
+  async count(userId: string): Promise<number> {
+    const now = Date.now();
+    const [joined, reserved] = await Promise.all([
+      this.redis.zcount(this.joinedKey(userId), `(${now}`, '+inf'),
+      this.redis.zcount(this.reservedKey(userId), `(${now}`, '+inf'),
+    ]);
+    return joined + reserved;
+  }
+
+  async isOnline(userId: string): Promise<boolean> {
+    return (await this.redis.zcount(this.joinedKey(userId), `(${Date.now()}`, '+inf')) > 0;
+  }
+
+  async setVisible(userId: string, connectionId: string, conversationId: string | null): Promise<void> {
+    if (conversationId === null) await this.redis.hdel(this.visibleKey(userId), connectionId);
+    else await this.redis.hset(this.visibleKey(userId), connectionId, conversationId);
+  }
+
+  async visible(userId: string): Promise<string[]> {
+    const found = await this.redis.velmoraHubVisible(
+      this.joinedKey(userId),
+      this.visibleKey(userId),
+      Date.now(),
+    );
+    return [...new Set(found)];
+  }
+
+  // Kept under a digest of the token: whoever reads Redis cannot use what it finds there.
+  private negotiationKey(token: string): string {
+    return `${this.prefix}hub:n:${createHash('sha256').update(token).digest('base64url')}`;
+  }
+
+  async shareNegotiation(token: string, record: NegotiationRecord, ttlMs: number): Promise<void> {
+    await this.redis.set(this.negotiationKey(token), JSON.stringify(record), 'PX', ttlMs);
+  }
+
+  async claimNegotiation(token: string): Promise<NegotiationRecord | null> {
+    const found = await this.redis.getdel(this.negotiationKey(token));
+    if (found === null) return null;
+    try {
+      const record = JSON.parse(found) as NegotiationRecord;
+      return typeof record.userId === 'string' && typeof record.connectionId === 'string' ? record : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async dropNegotiation(token: string): Promise<void> {
+    await this.redis.del(this.negotiationKey(token));
+  }
+
+  onLapsed(handler: (userId: string) => void): void {
+    this.lapsedHandler = handler;
+  }
+
+  onRejoin(handler: (userId: string, connectionId: string, first: boolean) => void): void {
+    this.rejoinHandler = handler;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+  }
+}
