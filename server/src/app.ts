@@ -1,9 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import type { Config } from './config.ts';
-import { openDb } from './db/index.ts';
-import { onSessionEnded, pruneSessions } from './db/accounts.ts';
-import { installBearerAuth, Tokens } from './http/auth.ts';
+import { openDatabase } from './data/database.ts';
+import { onSessionEnded, pruneSessions } from './services/accounts.ts';
+import { Tokens } from './services/tokens.ts';
+import { installBearerAuth } from './http/auth.ts';
 import { installConventions } from './http/conventions.ts';
 import { clientError, frameworkError, HttpError, installErrorHandling, NOT_FOUND } from './http/errors.ts';
 import { pruneIdempotency } from './http/idempotency.ts';
@@ -27,7 +28,8 @@ export async function buildApp(
     logger: loggerOptions(config, options.logStream),
     bodyLimit: config.maxJsonBytes,
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+    // No coercion: a number or an array where text is expected is a client's mistake, refused with 400.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
     // Requests that still arrive on open connections while shutting down are answered normally (with
     // "Connection: close") rather than with Fastify's English 503 body; the grace period bounds them.
@@ -36,7 +38,7 @@ export async function buildApp(
     clientErrorHandler: clientError,
   });
 
-  const db = openDb(path.join(config.dataDir, 'velmora.db'));
+  const db = await openDatabase({ url: config.databaseUrl, file: path.join(config.dataDir, 'velmora.db') });
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('limiter', new RateLimiter(config.rateLimits.windowMs));
@@ -54,8 +56,8 @@ export async function buildApp(
     // Methods are looked up at call time, so they may use app.hub although it is set only here.
     registerHub(app, {
       path: '/hubs/chat',
-      verifyToken: (token) => {
-        const found = app.tokens.check(token);
+      verifyToken: async (token) => {
+        const found = await app.tokens.check(token);
         return typeof found === 'object' ? found : null;
       },
       allowedOrigins: config.allowedOrigins,
@@ -71,12 +73,16 @@ export async function buildApp(
     refreshTtlSeconds: config.refreshTtlSeconds,
     refreshGraceSeconds: config.refreshGraceSeconds,
   };
-  const tidy = () => {
-    pruneIdempotency(db);
-    pruneSessions(db, refreshSettings);
+  const tidy = async () => {
+    try {
+      await pruneIdempotency(db);
+      await pruneSessions(db, refreshSettings);
+    } catch (error) {
+      app.log.warn({ err: error }, 'old records not pruned');
+    }
   };
-  tidy();
-  const tidyTimer = setInterval(tidy, 3600_000);
+  await tidy();
+  const tidyTimer = setInterval(() => void tidy(), 3600_000);
   tidyTimer.unref();
 
   await app.register(authRoutes);
@@ -90,7 +96,7 @@ export async function buildApp(
     clearInterval(tidyTimer);
     stopListening();
     await app.hub.close();
-    db.close();
+    await db.close();
   });
 
   return app;

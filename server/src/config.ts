@@ -49,6 +49,8 @@ export type Config = {
    * server; anywhere else the demo accounts are created only with an explicitly set password.
    */
   demoPassword: string | null;
+  /** postgres://… to keep the data in PostgreSQL; null keeps it in SQLite in the data folder. */
+  databaseUrl: string | null;
 };
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -138,5 +140,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxyOf(env.VELMORA_TRUST_PROXY),
     shutdownGraceMs: int(env, 'VELMORA_SHUTDOWN_GRACE_MS', 5000),
     demoPassword: env.VELMORA_DEMO_PASSWORD || (isLoopback(host) ? 'velmora-demo' : null),
+    databaseUrl: databaseUrlOf(env.VELMORA_DATABASE_URL),
   };
+}
+
+function databaseUrlOf(raw: string | undefined): string | null {
+  const url = raw?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\//i.test(url))
+    throw new Error('VELMORA_DATABASE_URL must be a postgres:// address');
+  return url;
 }

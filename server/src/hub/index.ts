@@ -29,7 +29,7 @@ export type HubMethod = (ctx: HubContext, args: unknown[]) => unknown | Promise<
 export type HubOptions = {
   path?: string;
   /** The user id (or the user and their sign-in), or null when the token is refused. */
-  verifyToken(token: string): string | HubIdentity | null;
+  verifyToken(token: string): string | HubIdentity | null | Promise<string | HubIdentity | null>;
   allowedOrigins: string[];
   methods: Record<string, HubMethod>;
   onPresence?(userId: string, online: boolean): void;
@@ -160,10 +160,10 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     });
   }
 
-  function verify(token: string | null): { userId: string; sessionId: string | null } | null {
+  async function verify(token: string | null): Promise<{ userId: string; sessionId: string | null } | null> {
     if (token === null) return null;
     try {
-      const found = options.verifyToken(token);
+      const found = await options.verifyToken(token);
       if (typeof found === 'string') return found !== '' ? { userId: found, sessionId: null } : null;
       if (found === null || typeof found !== 'object') return null;
       if (typeof found.userId !== 'string' || found.userId === '') return null;
@@ -393,7 +393,7 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     socket.on('error', () => undefined);
   }
 
-  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  async function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     let url: URL | null;
     try {
       url = new URL(req.url ?? '/', 'http://hub.invalid');
@@ -413,7 +413,7 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     const token = accessTokenOf(req.headers, url.searchParams);
     let identity: { userId: string; sessionId: string | null } | null = null;
     if (token !== null) {
-      identity = verify(token);
+      identity = await verify(token);
       if (identity === null)
         return refuseUpgrade(socket, 401, 'Unauthorized', 'Требуется вход.', 'WWW-Authenticate: Bearer\r\n');
     }
@@ -463,7 +463,7 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
       return reply.code(403).send({ detail: 'Источник запроса не разрешён.' });
     }
     const query = new URL(req.url, 'http://hub.invalid').searchParams;
-    const identity = verify(accessTokenOf(req.headers, query));
+    const identity = await verify(accessTokenOf(req.headers, query));
     if (identity === null) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ detail: 'Требуется вход.' });
     }
@@ -487,7 +487,10 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     };
   });
 
-  app.server.on('upgrade', onUpgrade);
+  const upgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    onUpgrade(req, socket, head).catch(() => socket.destroy());
+  };
+  app.server.on('upgrade', upgradeListener);
   const timer = setInterval(tick, TICK_MS);
   timer.unref();
 
@@ -534,7 +537,7 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
       if (closing) return closing;
       closed = true;
       clearInterval(timer);
-      app.server.off('upgrade', onUpgrade);
+      app.server.off('upgrade', upgradeListener);
       pendingTokens.clear();
       pendingByUser.clear();
       for (const conn of [...connections.values()]) end(conn, closeRecord(undefined, true));

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../http/errors.ts';
-import { partnersOf, recordLastSeen } from '../../db/messaging.ts';
+import { partnersOf, recordLastSeen } from '../../data/conversations.ts';
 import { emit, requireMember } from './common.ts';
 
 type HubCtx = { userId: string; connectionId: string };
@@ -12,20 +12,20 @@ export type HubMethod = (ctx: HubCtx, args: unknown[]) => unknown;
  */
 export function hubMethods(app: FastifyInstance): Record<'SetVisibleConversation' | 'SetTyping', HubMethod> {
   return {
-    SetVisibleConversation(ctx, args) {
+    async SetVisibleConversation(ctx, args) {
       const id = args[0] ?? null;
       if (id === null) {
         app.hub.setVisible(ctx.connectionId, null);
         return null;
       }
-      const me = requireMember(app, ctx.userId, id);
+      const me = await requireMember(app, ctx.userId, id);
       app.hub.setVisible(ctx.connectionId, me.conversation_id);
       return null;
     },
-    SetTyping(ctx, args) {
+    async SetTyping(ctx, args) {
       const [id, isTyping] = args;
       if (typeof isTyping !== 'boolean') throw new HttpError(400, 'Неверное значение «isTyping».');
-      const me = requireMember(app, ctx.userId, id);
+      const me = await requireMember(app, ctx.userId, id);
       // Only the other participant hears it; the typist's own devices have nothing to show.
       emit(app, [me.peer_id], 'TypingChanged', { conversationId: me.conversation_id, isTyping });
       return null;
@@ -39,12 +39,10 @@ export function hubMethods(app: FastifyInstance): Record<'SetVisibleConversation
  */
 export function presenceHandler(app: FastifyInstance): (userId: string, online: boolean) => void {
   return (userId, online) => {
-    try {
-      if (!online) recordLastSeen(app.db, userId);
-      const partners = partnersOf(app.db, userId);
+    void (async () => {
+      if (!online) await recordLastSeen(app.db.q, userId, new Date().toISOString());
+      const partners = await partnersOf(app.db.q, userId);
       if (partners.length) emit(app, partners, 'PresenceChanged', { userId, isOnline: online });
-    } catch (error) {
-      app.log.warn({ err: error }, 'presence change not recorded');
-    }
+    })().catch((error: unknown) => app.log.warn({ err: error }, 'presence change not recorded'));
   };
 }
