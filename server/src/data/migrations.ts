@@ -198,6 +198,15 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    // The unread count of every line of the conversation list, read from the index alone.
+    '004_unread_index': {
+      async up(db) {
+        await run(db, engine, [
+          `CREATE INDEX messages_unread_live ON messages(conversation_id, sender_id, created_at)
+            WHERE read_at IS NULL AND deleted_at IS NULL`,
+        ]);
+      },
+    },
   };
 }
 
