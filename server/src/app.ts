@@ -34,6 +34,9 @@ export async function buildApp(
     // Requests that still arrive on open connections while shutting down are answered normally (with
     // "Connection: close") rather than with Fastify's English 503 body; the grace period bounds them.
     return503OnClosing: false,
+    // Two info lines for every request cost more than some answers do; each request is logged at
+    // debug level instead (see installRequestLog), failures at error level as before.
+    disableRequestLogging: true,
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
   });
@@ -43,6 +46,7 @@ export async function buildApp(
   app.decorate('config', config);
   app.decorate('limiter', new RateLimiter(config.rateLimits.windowMs));
   app.decorate('tokens', new Tokens(config.tokenSecret, db, config.accessTtlSeconds));
+  installRequestLog(app, config.logLevel);
   installErrorHandling(app);
   installConventions(app);
   installBearerAuth(app);
@@ -100,6 +104,19 @@ export async function buildApp(
   });
 
   return app;
+}
+
+/** Requests are logged only when the level asks for them, and then with no cost to the others. */
+function installRequestLog(app: FastifyInstance, level: string): void {
+  if (level !== 'debug' && level !== 'trace') return;
+  app.addHook('onRequest', (request, _reply, done) => {
+    request.log.debug({ req: request }, 'incoming request');
+    done();
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
+  });
 }
 
 /**

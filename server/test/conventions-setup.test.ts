@@ -239,7 +239,8 @@ test('the log never holds passwords, tokens or the hub token in a URL', async ()
   const dataDir = tempDir();
   const config = {
     ...loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_WEB_DIR: 'none' }),
-    logLevel: 'info',
+    // Requests are logged at debug level; their lines must be masked as much as any other.
+    logLevel: 'debug',
     port: 0,
   };
   const stream = new PassThrough();

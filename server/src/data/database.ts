@@ -35,6 +35,8 @@ export type Database = {
 };
 
 const engines = new WeakMap<object, Engine>();
+// The SQLite driver behind an adapter, for statements that may skip the connection queue.
+const sqliteDrivers = new WeakMap<object, SqliteDriver>();
 
 /** Which engine a handle (database or transaction) talks to, for the few statements that must differ. */
 export function engineOf(q: Q): Engine {
@@ -66,9 +68,9 @@ class SqliteConnection implements DatabaseConnection {
     return found;
   }
 
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const { stmt, columns } = this.compiled(query.sql);
-    const params = query.parameters as unknown[];
+  /** Runs a statement at once; only while this caller has the connection to itself. */
+  runNow<R>(sql: string, params: readonly unknown[]): QueryResult<R> {
+    const { stmt, columns } = this.compiled(sql);
     if (columns) {
       const rows = stmt.all(...params) as unknown[][];
       const out = new Array<R>(rows.length);
@@ -84,6 +86,10 @@ class SqliteConnection implements DatabaseConnection {
     return { numAffectedRows: BigInt(changes), rows: [] };
   }
 
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.runNow<R>(query.sql, query.parameters);
+  }
+
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not used');
   }
@@ -93,6 +99,17 @@ class SqliteDriver implements Driver {
   private connection: SqliteConnection | null = null;
   private queue: Promise<void> = Promise.resolve();
   private release: (() => void) | null = null;
+  private held = false;
+
+  /**
+   * Runs a single statement right away when nobody holds the connection (no transaction is open
+   * on it), skipping the queue; null when it is held, and the caller takes its turn instead.
+   * SQLite runs each statement atomically, so a read here sees only committed data.
+   */
+  tryNow<R>(sql: string, params: readonly unknown[]): R[] | null {
+    if (this.held || !this.connection) return null;
+    return this.connection.runNow<R>(sql, params).rows;
+  }
 
   constructor(private readonly file: string) {}
 
@@ -119,6 +136,7 @@ class SqliteDriver implements Driver {
     this.queue = new Promise((resolve) => (done = resolve));
     await previous;
     this.release = done;
+    this.held = true;
     return this.connection!;
   }
 
@@ -139,6 +157,7 @@ class SqliteDriver implements Driver {
   async releaseConnection(): Promise<void> {
     const done = this.release;
     this.release = null;
+    this.held = false;
     done?.();
   }
 
@@ -164,6 +183,7 @@ class SqliteDialect implements Dialect {
   createAdapter() {
     const adapter = new TransactionalSqliteAdapter();
     engines.set(adapter, 'sqlite');
+    sqliteDrivers.set(adapter, this.driver);
     return adapter;
   }
   createDriver() {
@@ -262,6 +282,9 @@ export function prepared<A extends unknown[], R>(
     const parameters = form.slots.map((slot) =>
       slot.arg < 0 ? slot.value : slot.index < 0 ? args[slot.arg] : (args[slot.arg] as unknown[])[slot.index],
     );
+    // On SQLite outside any transaction the statement runs at once, without the queue's turns.
+    const now = sqliteDrivers.get(q.getExecutor().adapter)?.tryNow<R>(form.sql, parameters);
+    if (now) return now;
     const result = await q.executeQuery<R>(CompiledQuery.raw(form.sql, parameters));
     return result.rows;
   };
