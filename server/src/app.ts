@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import type { Config } from './config.ts';
 import { openDatabase } from './data/database.ts';
@@ -36,7 +36,7 @@ export async function buildApp(
     return503OnClosing: false,
     // Two info lines for every request cost more than some answers do; each request is logged at
     // debug level instead (see installRequestLog), failures at error level as before.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
   });
