@@ -4,7 +4,13 @@ import type { ConversationRow, MemberRow } from './schema.ts';
 
 export type { ConversationRow, MemberRow };
 
-export type PersonRow = { id: string; username: string; display_name: string; has_avatar: number; bio: string | null };
+export type PersonRow = {
+  id: string;
+  username: string;
+  display_name: string;
+  has_avatar: number;
+  bio: string | null;
+};
 
 /** One line of a conversation list, with the other participant, the last message and the counts it shows. */
 export type ListRow = {
@@ -74,7 +80,12 @@ function ordered(a: string, b: string): [string, string] {
 
 export async function conversationBetween(q: Q, a: string, b: string): Promise<ConversationRow | undefined> {
   const [x, y] = ordered(a, b);
-  return q.selectFrom('conversations').selectAll().where('user_a', '=', x).where('user_b', '=', y).executeTakeFirst();
+  return q
+    .selectFrom('conversations')
+    .selectAll()
+    .where('user_a', '=', x)
+    .where('user_b', '=', y)
+    .executeTakeFirst();
 }
 
 /** Creates the conversation of two people with both memberships; false when the pair has one already. */
@@ -106,10 +117,19 @@ export async function listFor(q: Q, conversationId: string, userId: string): Pro
 }
 
 export async function listForBoth(q: Q, conversationId: string): Promise<void> {
-  await q.updateTable('conversation_members').set({ listed: 1 }).where('conversation_id', '=', conversationId).execute();
+  await q
+    .updateTable('conversation_members')
+    .set({ listed: 1 })
+    .where('conversation_id', '=', conversationId)
+    .execute();
 }
 
-export async function moveClock(q: Q, conversationId: string, clock: string, updatedAt?: string): Promise<void> {
+export async function moveClock(
+  q: Q,
+  conversationId: string,
+  clock: string,
+  updatedAt?: string,
+): Promise<void> {
   await q
     .updateTable('conversations')
     .set(updatedAt ? { clock, updated_at: updatedAt } : { clock })
@@ -118,7 +138,12 @@ export async function moveClock(q: Q, conversationId: string, clock: string, upd
 }
 
 /** Raises what a member hides to `through`, and takes the conversation off their list when nothing is left to see. */
-export async function hideThrough(q: Q, conversationId: string, userId: string, through: string): Promise<void> {
+export async function hideThrough(
+  q: Q,
+  conversationId: string,
+  userId: string,
+  through: string,
+): Promise<void> {
   await q
     .updateTable('conversation_members')
     .set({
@@ -214,9 +239,15 @@ function listQuery(q: Q, userId: string, onlyId: string | null) {
         .select(sql<number>`COUNT(*)`.as('n'))
         .whereRef('a.message_id', '=', 'l.id')
         .as('l_has_files'),
-    )
-    .orderBy('t.updated_at', 'desc')
-    .orderBy('t.id', 'desc');
+    );
+}
+
+// Newest change first. Sorted here rather than by the engine: twenty wide rows cost SQLite a
+// temporary B-tree and more time than the rest of the query; text compares by code unit here
+// exactly as in SQLite and in PostgreSQL's "C" collation.
+function newestFirst(a: ListRow, b: ListRow): number {
+  if (a.updated_at !== b.updated_at) return a.updated_at < b.updated_at ? 1 : -1;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
 const wholeList = prepared<[string], ListRow>((q, userId) => listQuery(q, userId, null));
@@ -226,17 +257,25 @@ const oneLine = prepared<[string, string], ListRow>((q, userId, id) => listQuery
 export async function conversationList(q: Q, userId: string, onlyId?: string): Promise<ListRow[]> {
   const rows = onlyId === undefined ? await wholeList(q, userId) : await oneLine(q, userId, onlyId);
   for (const r of rows) r.unread = Number(r.unread ?? 0);
-  return rows;
+  return rows.sort(newestFirst);
 }
 
 /** The conversation partners of a user (whoever can see them in a chat header). */
 export async function partnersOf(q: Q, userId: string): Promise<string[]> {
-  const rows = await q.selectFrom('conversation_members').select('peer_id').where('user_id', '=', userId).execute();
+  const rows = await q
+    .selectFrom('conversation_members')
+    .select('peer_id')
+    .where('user_id', '=', userId)
+    .execute();
   return rows.map((r) => r.peer_id);
 }
 
 export async function lastSeen(q: Q, userId: string): Promise<string | null> {
-  const row = await q.selectFrom('user_presence').select('last_seen_at').where('user_id', '=', userId).executeTakeFirst();
+  const row = await q
+    .selectFrom('user_presence')
+    .select('last_seen_at')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return row?.last_seen_at ?? null;
 }
 
@@ -244,6 +283,8 @@ export async function recordLastSeen(q: Q, userId: string, at: string): Promise<
   await q
     .insertInto('user_presence')
     .values({ user_id: userId, last_seen_at: at })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ last_seen_at: (eb) => eb.ref('excluded.last_seen_at') }))
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({ last_seen_at: (eb) => eb.ref('excluded.last_seen_at') }),
+    )
     .execute();
 }
