@@ -1,130 +1,226 @@
-// GET /api/conversations on the real server (demo data seeded, a signed-in demo user) against a bare
-// Fastify route that answers the very same JSON body, both on loopback under the same autocannon load.
-// The ratio shows what the conventions (CSRF and origin check, bearer token with its session lookup,
-// rate limit) and the database reads cost on top of Fastify itself; a third run answers the same body
-// from a route inside the real server, to split the two. Prints figures only.
-// Settings (environment): BENCH_SECONDS (10)  BENCH_CONNECTIONS (20)  BENCH_PIPELINING (1)
-// Run: node --import tsx bench/conversations.ts
-import autocannon from 'autocannon';
+// GET /api/conversations of a signed-in user with 20 conversations on the real server (its real token
+// check, logging at the default level, the real database on disk) against a bare Fastify route that
+// answers the very same JSON body. autocannon runs in a child process of its own for every run, so the
+// load generator never shares a CPU queue with the server it measures. SQLite always; PostgreSQL too when
+// VELMORA_TEST_DATABASE_URL is set or a throw-away cluster can be started here. Medians of several runs;
+// ratios last. Prints figures only.
+// Settings (environment): BENCH_SECONDS (5)  BENCH_RUNS (3)  BENCH_CONNECTIONS (64)  BENCH_POSTGRES (0: SQLite only)
+//   BENCH_LOG_LEVEL (info, the server default)
+// Run: node --import tsx bench/conversations.ts        (profile: add --cpu-prof, see README)
 import Fastify from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { seedDemo } from '../server/src/seed.ts';
+import { LEGAL_DOCUMENT_VERSION, loadConfig } from '../server/src/config.ts';
+import { createUser, startSession } from '../server/src/services/accounts.ts';
+import { startConversation, storeMessage } from '../server/src/services/messaging.ts';
+import { hashPassword } from '../server/src/services/passwords.ts';
 
 const env = (name: string, fallback: number) => {
   const value = Number(process.env[name]);
   return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
 };
-const SECONDS = env('BENCH_SECONDS', 10);
-const CONNECTIONS = env('BENCH_CONNECTIONS', 20);
-const PIPELINING = env('BENCH_PIPELINING', 1);
+const SECONDS = env('BENCH_SECONDS', 5);
+const RUNS = env('BENCH_RUNS', 3);
+const CONNECTIONS = env('BENCH_CONNECTIONS', 64);
+const CONVERSATIONS = 20;
 
 type Figures = { p50: number; p99: number; rps: number; errors: number; non2xx: number };
 
-function run(
-  url: string,
-  headers: Record<string, string>,
-  title: string,
-  seconds = SECONDS,
-): Promise<Figures> {
-  console.log(`  running ${title} (${seconds} s)…`);
+// The load generator's own process: autocannon with the given options, figures as JSON on stdout.
+const LOADER = `
+const autocannon = require('autocannon');
+const options = JSON.parse(process.argv[1]);
+autocannon(options, (error, r) => {
+  if (error) { console.error(error); process.exit(1); }
+  process.stdout.write(JSON.stringify({ p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average,
+    errors: r.errors + r.timeouts, non2xx: r.non2xx }));
+});`;
+
+function load(url: string, headers: Record<string, string>, seconds: number): Promise<Figures> {
   return new Promise((resolve, reject) => {
-    const instance = autocannon(
-      { url, headers, connections: CONNECTIONS, pipelining: PIPELINING, duration: seconds },
-      (error, result) => {
-        if (error) return reject(error);
-        resolve({
-          p50: result.latency.p50,
-          p99: result.latency.p99,
-          rps: result.requests.average,
-          errors: result.errors + result.timeouts,
-          non2xx: result.non2xx,
-        });
-      },
+    const options = JSON.stringify({
+      url,
+      headers,
+      connections: CONNECTIONS,
+      pipelining: 1,
+      duration: seconds,
+    });
+    const child = spawn(process.execPath, ['-e', LOADER, options], {
+      cwd: path.resolve(__dirname, '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as Figures) : reject(new Error(`autocannon: ${code}`)),
     );
-    if (process.stdout.isTTY) {
-      let ticks = 0;
-      instance.on('tick', () => process.stdout.write(`    ${++ticks} s\r`));
-    }
   });
 }
 
-async function main(): Promise<void> {
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function medianOf(runs: Figures[]): Figures {
+  return {
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    rps: median(runs.map((r) => r.rps)),
+    errors: runs.reduce((s, r) => s + r.errors, 0),
+    non2xx: runs.reduce((s, r) => s + r.non2xx, 0),
+  };
+}
+
+/** A real server with one user who has 20 conversations, each with a few messages, some unread. */
+async function velmora(databaseUrl: string | null) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
   const base = loadConfig({
     VELMORA_DATA_DIR: dataDir,
     VELMORA_WEB_DIR: 'none',
-    VELMORA_LOG_LEVEL: 'silent',
+    VELMORA_LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
   });
-  const config = { ...base, port: 0, rateLimits: { ...base.rateLimits, apiPerUser: 1e9 } };
-  const app = await buildApp(config);
-  let cannedBody: unknown = null;
-  // Same hooks as every API route, no database work of its own.
-  app.get('/api/bench/canned', async () => cannedBody);
-  const bare = Fastify({ logger: false });
-  try {
-    const demo = await seedDemo(app.db, config.demoPassword);
-    if (!demo || !demo.users.length) throw new Error('no demo users were seeded');
-    const origin = await app.listen({ host: '127.0.0.1', port: 0 });
-
-    const login = await fetch(`${origin}/api/auth/native/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-CSRF-Protection': '1' },
-      body: JSON.stringify({ email: demo.users[0].email, password: config.demoPassword }),
+  const config = { ...base, port: 0, databaseUrl, rateLimits: { ...base.rateLimits, apiPerUser: 1e9 } };
+  // The log goes where a real deployment's would go, at its default level; only not to the terminal.
+  const logFile = path.join(dataDir, 'server.log');
+  writeFileSync(logFile, '');
+  const { createWriteStream } = await import('node:fs');
+  const app = await buildApp(config, { logStream: createWriteStream(logFile) });
+  const hash = await hashPassword('bench password 1');
+  const person = async (name: string) => {
+    const row = await createUser(app.db, {
+      email: `${name}@example.test`,
+      username: name,
+      displayName: `Имя ${name}`,
+      passwordHash: hash,
+      legalDocumentVersion: LEGAL_DOCUMENT_VERSION,
     });
-    if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
-    const { accessToken } = (await login.json()) as { accessToken: string };
-    const headers = { Authorization: `Bearer ${accessToken}`, 'X-CSRF-Protection': '1' };
+    if (typeof row === 'string') throw new Error(row);
+    return row;
+  };
+  const me = await person('bench_me');
+  for (let i = 0; i < CONVERSATIONS; i++) {
+    const peer = await person(`bench_peer_${i}`);
+    const conv = await startConversation(app.db, peer.id, me.id, 'начал(а) диалог');
+    await app.db.transaction(async (tx) => {
+      for (let k = 0; k < 5; k++)
+        await storeMessage(tx, conv.id, k % 2 ? me.id : peer.id, `Сообщение ${k} в диалоге ${i}`);
+    });
+  }
+  const signIn = await startSession(app.db, app.tokens, config, me, {
+    deviceName: 'bench',
+    operatingSystem: 'bench',
+  });
+  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    origin,
+    headers: { Authorization: `Bearer ${signIn.accessToken}`, 'X-CSRF-Protection': '1' },
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
-    const probe = await fetch(`${origin}/api/conversations`, { headers });
-    if (probe.status !== 200) {
-      throw new Error(`GET /api/conversations answered ${probe.status}; is the messaging area in place?`);
+async function measure(url: string, headers: Record<string, string>): Promise<Figures> {
+  await load(url, headers, 2); // warm-up: JIT, caches, connections
+  const runs: Figures[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await load(url, headers, SECONDS));
+  return medianOf(runs);
+}
+
+async function postgresUrl(): Promise<{ url: string; stop(): void } | null> {
+  if (process.env.BENCH_POSTGRES === '0') return null;
+  const configured = process.env.VELMORA_TEST_DATABASE_URL;
+  const admin = configured
+    ? { url: configured, stop: () => {} }
+    : await (async () => {
+        try {
+          // @ts-expect-error: plain JavaScript module shared with the scripts
+          const { startPostgres } = (await import('../scripts/services.mjs')) as {
+            startPostgres(o: object): Promise<{ url: string; stop(): void }>;
+          };
+          return await startPostgres({ log: () => {} });
+        } catch {
+          return null;
+        }
+      })();
+  if (!admin) return null;
+  const name = `velmora_bench_${process.pid}`;
+  const client = new pg.Client({ connectionString: admin.url });
+  await client.connect();
+  await client.query(`DROP DATABASE IF EXISTS ${name}`);
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin.url);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    stop: () => {
+      const c = new pg.Client({ connectionString: admin.url });
+      void c
+        .connect()
+        .then(() => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+        .finally(() => c.end().then(admin.stop, admin.stop));
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const results: [string, Figures][] = [];
+  const sqlite = await velmora(null);
+  const probe = await fetch(`${sqlite.origin}/api/conversations`, { headers: sqlite.headers });
+  const body = await probe.text();
+  const parsed = JSON.parse(body) as unknown[];
+  if (probe.status !== 200 || parsed.length !== CONVERSATIONS)
+    throw new Error(`unexpected answer ${probe.status}`);
+
+  const bare = Fastify({ logger: false });
+  bare.get('/api/conversations', async () => parsed);
+  const bareOrigin = await bare.listen({ host: '127.0.0.1', port: 0 });
+  console.log(`GET /api/conversations: ${parsed.length} conversations, ${body.length} bytes per answer`);
+  console.log(
+    `autocannon in its own process: ${CONNECTIONS} keep-alive connections, ${RUNS} × ${SECONDS} s, medians\n`,
+  );
+  try {
+    results.push(['bare Fastify', await measure(`${bareOrigin}/api/conversations`, {})]);
+    results.push(['Velmora, SQLite', await measure(`${sqlite.origin}/api/conversations`, sqlite.headers)]);
+    await sqlite.close();
+    const postgres = await postgresUrl();
+    if (postgres) {
+      const server = await velmora(postgres.url);
+      try {
+        results.push([
+          'Velmora, PostgreSQL',
+          await measure(`${server.origin}/api/conversations`, server.headers),
+        ]);
+      } finally {
+        await server.close();
+        postgres.stop();
+      }
+    } else {
+      console.log('(no PostgreSQL here: set VELMORA_TEST_DATABASE_URL to include it)');
     }
-    const body = await probe.text();
-    const parsed = JSON.parse(body) as unknown;
-    const count = Array.isArray(parsed)
-      ? parsed.length
-      : ((parsed as { items?: unknown[] }).items?.length ?? 0);
-
-    cannedBody = parsed;
-    bare.get('/api/conversations', async () => parsed);
-    const bareOrigin = await bare.listen({ host: '127.0.0.1', port: 0 });
-
-    console.log(`GET /api/conversations: ${count} conversations, ${body.length} bytes per answer`);
-    console.log(
-      `autocannon: ${CONNECTIONS} connections, pipelining ${PIPELINING}, ${SECONDS} s each, loopback\n`,
-    );
-
-    // Warm both up so that neither pays for JIT compilation in its measured run.
-    await run(`${bareOrigin}/api/conversations`, headers, 'warm-up of bare Fastify', 2);
-    await run(`${origin}/api/conversations`, headers, 'warm-up of Velmora', 2);
-    const bareFigures = await run(`${bareOrigin}/api/conversations`, headers, 'bare Fastify');
-    const cannedFigures = await run(`${origin}/api/bench/canned`, headers, 'Velmora, canned body');
-    const realFigures = await run(`${origin}/api/conversations`, headers, 'Velmora');
-
-    const row = (name: string, f: Figures) =>
-      `${name.padEnd(22)} p50 ${String(f.p50).padStart(6)} ms   p99 ${String(f.p99).padStart(6)} ms   ` +
-      `${f.rps.toFixed(0).padStart(8)} req/s   errors ${f.errors}, non-2xx ${f.non2xx}`;
-    console.log('');
-    console.log(row('bare Fastify', bareFigures));
-    console.log(row('Velmora, canned body', cannedFigures));
-    console.log(row('Velmora', realFigures));
-    const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
-    console.log('\nratios to bare Fastify:      Velmora   canned body (conventions only)');
-    const line = (name: string, pick: (f: Figures) => number) =>
-      console.log(
-        `  ${name.padEnd(26)} ${ratio(pick(realFigures), pick(bareFigures)).padStart(7)}   ${ratio(pick(cannedFigures), pick(bareFigures)).padStart(7)}`,
-      );
-    line('p50 latency', (f) => f.p50);
-    line('p99 latency', (f) => f.p99);
-    line('throughput', (f) => f.rps);
   } finally {
     await bare.close();
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const row = (name: string, f: Figures) =>
+    `${name.padEnd(22)} p50 ${String(f.p50).padStart(5)} ms   p99 ${String(f.p99).padStart(5)} ms   ` +
+    `${f.rps.toFixed(0).padStart(7)} req/s   errors ${f.errors}, non-2xx ${f.non2xx}`;
+  console.log('');
+  for (const [name, f] of results) console.log(row(name, f));
+  const floor = results[0][1];
+  console.log('\nratios to bare Fastify (throughput higher is better, p99 lower is better):');
+  for (const [name, f] of results.slice(1)) {
+    console.log(
+      `  ${name.padEnd(22)} throughput ${(f.rps / floor.rps).toFixed(2)}×   p99 ${(f.p99 / Math.max(floor.p99, 1)).toFixed(2)}×`,
+    );
   }
 }
 

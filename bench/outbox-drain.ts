@@ -111,14 +111,16 @@ async function main(): Promise<void> {
       recipientUserId: recipient.id,
     })) as { id: string };
     const messagesPath = `/api/conversations/${conversation.id}/messages`;
-    const count = () =>
-      (
-        app.db
-          .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?')
-          .get(conversation.id) as {
-          n: number;
-        }
-      ).n;
+    const count = async () =>
+      Number(
+        (
+          await app.db.q
+            .selectFrom('messages')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('conversation_id', '=', conversation.id)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
 
     console.log(`${ENTRIES} text messages to one conversation, loopback, one request at a time\n`);
 
@@ -127,13 +129,13 @@ async function main(): Promise<void> {
       await call(origin, messagesPath, sender.token, { content: `разогрев ${i}` }, randomUUID());
 
     // The server on its own.
-    const before = count();
+    const before = await count();
     let started = performance.now();
     for (let i = 0; i < ENTRIES; i += 1) {
       await call(origin, messagesPath, sender.token, { content: `напрямую ${i}` }, randomUUID());
     }
     const directMs = performance.now() - started;
-    if (count() - before !== ENTRIES) throw new Error('the direct run did not store every message');
+    if ((await count()) - before !== ENTRIES) throw new Error('the direct run did not store every message');
 
     // The outbox, driving the client's own session module.
     process.env.EXPO_PUBLIC_API_ORIGIN = origin;
@@ -150,11 +152,11 @@ async function main(): Promise<void> {
     const enqueueMs = performance.now() - started;
 
     appState.setAppState('active');
-    const queuedBefore = count();
+    const queuedBefore = await count();
     started = performance.now();
     await outbox.drain();
     const drainMs = performance.now() - started;
-    const sent = count() - queuedBefore;
+    const sent = (await count()) - queuedBefore;
     if (sent !== ENTRIES) throw new Error(`the drain pass stored ${sent} of ${ENTRIES} messages`);
 
     const direct = rate(ENTRIES, directMs);

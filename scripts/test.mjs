@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ensureInstall } from './ensure-install.mjs';
 import { run } from './run.mjs';
+import { startTestServices } from './services.mjs';
 
 function onPath(name) {
   try {
@@ -41,7 +42,20 @@ const steps = [
   { name: 'typecheck', command: 'npm', args: ['run', '--silent', 'typecheck'] },
   { name: 'lint', command: 'npm', args: ['run', '--silent', 'lint'] },
   { name: 'unit tests', command: 'npm', args: ['run', '--silent', 'test:unit', '--', '--ci'] },
-  { name: 'server tests', command: 'npm', args: ['run', '--silent', 'test:server'] },
+  // The same server suite on both engines: SQLite in each test's data folder, then PostgreSQL with a
+  // fresh database per test server on the throw-away cluster.
+  {
+    name: 'server tests (SQLite)',
+    command: 'npm',
+    args: ['run', '--silent', 'test:server'],
+    env: { VELMORA_TEST_DATABASE_URL: '' },
+  },
+  {
+    name: 'server tests (PostgreSQL)',
+    command: 'npm',
+    args: ['run', '--silent', 'test:server'],
+    needsServices: true,
+  },
   // No Android SDK here, but bundling for Android proves every native variant of the device seam resolves.
   {
     name: 'android bundle',
@@ -56,11 +70,28 @@ const steps = [
 await ensureInstall();
 const chromium = await ensureChromium();
 
+// PostgreSQL and Redis for every following step (their addresses go into the environment); both
+// are stopped when this script ends, whichever way.
+let services = 'ok';
+try {
+  const started = await startTestServices();
+  console.log(`PostgreSQL ${started.postgres.url}, Redis ${started.redis.url}`);
+} catch (error) {
+  console.error(
+    `PostgreSQL or Redis could not be started: ${error instanceof Error ? error.message : error}`,
+  );
+  services = 'failed';
+}
+
 const results = [];
 let blocked = null;
 for (const step of steps) {
   if (blocked || (step.needsBrowser && chromium !== 0)) {
     results.push({ name: step.name, status: 'skipped', why: blocked ?? 'no Chromium' });
+    continue;
+  }
+  if (step.needsServices && services !== 'ok') {
+    results.push({ name: step.name, status: 'FAILED (no PostgreSQL)' });
     continue;
   }
   console.log(`\n=== ${step.name} ===`);
@@ -71,6 +102,7 @@ for (const step of steps) {
   if (code !== 0 && step.required) blocked = `${step.name} failed`;
 }
 if (chromium !== 0) results.unshift({ name: 'Chromium install', status: 'FAILED' });
+if (services !== 'ok') results.unshift({ name: 'PostgreSQL and Redis', status: 'FAILED' });
 
 console.log('\n=== Summary ===');
 for (const r of results) {

@@ -1,9 +1,10 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import type { Config } from './config.ts';
-import { openDb } from './db/index.ts';
-import { onSessionEnded, pruneSessions } from './db/accounts.ts';
-import { installBearerAuth, Tokens } from './http/auth.ts';
+import { openDatabase } from './data/database.ts';
+import { onSessionEnded, pruneSessions } from './services/accounts.ts';
+import { Tokens } from './services/tokens.ts';
+import { installBearerAuth } from './http/auth.ts';
 import { installConventions } from './http/conventions.ts';
 import { isAllowedHost, registerHostCheck } from './http/host.ts';
 import { clientError, frameworkError, HttpError, installErrorHandling, NOT_FOUND } from './http/errors.ts';
@@ -30,16 +31,20 @@ export async function buildApp(
     logger: loggerOptions(config, options.logStream),
     bodyLimit: config.maxJsonBytes,
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+    // No coercion: a number or an array where text is expected is a client's mistake, refused with 400.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
     // Requests that still arrive on open connections while shutting down are answered normally (with
     // "Connection: close") rather than with Fastify's English 503 body; the grace period bounds them.
     return503OnClosing: false,
+    // Two info lines for every request cost more than some answers do; each request is logged at
+    // debug level instead (see installRequestLog), failures at error level as before.
+    logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
   });
 
-  const db = openDb(path.join(config.dataDir, 'velmora.db'));
+  const db = await openDatabase({ url: config.databaseUrl, file: path.join(config.dataDir, 'velmora.db') });
   app.decorate('db', db);
   app.decorate('config', config);
   // With several nodes, Redis carries what they must agree on: rate limits, hub events and presence.
@@ -52,6 +57,7 @@ export async function buildApp(
     : new MemoryRateLimiter(config.rateLimits.windowMs);
   app.decorate('limiter', limiter);
   app.decorate('tokens', new Tokens(config.tokenSecret, db, config.accessTtlSeconds));
+  installRequestLog(app, config.logLevel);
   installErrorHandling(app);
   registerHostCheck(app, config);
   installConventions(app);
@@ -94,12 +100,16 @@ export async function buildApp(
     refreshTtlSeconds: config.refreshTtlSeconds,
     refreshGraceSeconds: config.refreshGraceSeconds,
   };
-  const tidy = () => {
-    pruneIdempotency(db);
-    pruneSessions(db, refreshSettings);
+  const tidy = async () => {
+    try {
+      await pruneIdempotency(db);
+      await pruneSessions(db, refreshSettings);
+    } catch (error) {
+      app.log.warn({ err: error }, 'old records not pruned');
+    }
   };
-  tidy();
-  const tidyTimer = setInterval(tidy, 3600_000);
+  await tidy();
+  const tidyTimer = setInterval(() => void tidy(), 3600_000);
   tidyTimer.unref();
 
   await app.register(authRoutes);
@@ -114,10 +124,23 @@ export async function buildApp(
     stopListening();
     await app.hub.close();
     await redis?.close();
-    db.close();
+    await db.close();
   });
 
   return app;
+}
+
+/** Requests are logged only when the level asks for them, and then with no cost to the others. */
+function installRequestLog(app: FastifyInstance, level: string): void {
+  if (level !== 'debug' && level !== 'trace') return;
+  app.addHook('onRequest', (request, _reply, done) => {
+    request.log.debug({ req: request }, 'incoming request');
+    done();
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
+  });
 }
 
 /**

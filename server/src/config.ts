@@ -62,6 +62,8 @@ export type Config = {
   hubMaxConnectionsPerUser: number;
   /** How long a node's hub presence outlives its last renewal: a dead node's users go offline after it. */
   hubPresenceTtlMs: number;
+  /** postgres://… to keep the data in PostgreSQL; null keeps it in SQLite in the data folder. */
+  databaseUrl: string | null;
 };
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -156,5 +158,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     redisPrefix: env.VELMORA_REDIS_PREFIX?.trim() || 'velmora:',
     hubMaxConnectionsPerUser: int(env, 'VELMORA_HUB_MAX_CONNECTIONS_PER_USER', 20, 1),
     hubPresenceTtlMs: int(env, 'VELMORA_HUB_PRESENCE_TTL_SECONDS', 30, 1) * 1000,
+    databaseUrl: databaseUrlOf(env.VELMORA_DATABASE_URL),
   };
+}
+
+function databaseUrlOf(raw: string | undefined): string | null {
+  const url = raw?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\//i.test(url))
+    throw new Error('VELMORA_DATABASE_URL must be a postgres:// address');
+  return url;
 }

@@ -1,7 +1,9 @@
 import { LEGAL_DOCUMENT_VERSION } from './config.ts';
-import { hashPassword, insertUser, userByEmail, verifyPassword } from './db/accounts.ts';
-import type { Db } from './db/index.ts';
-import { seedMessaging } from './db/messaging.ts';
+import { userByEmail } from './data/accounts.ts';
+import type { Database } from './data/database.ts';
+import { createUser } from './services/accounts.ts';
+import { seedMessaging } from './services/messaging.ts';
+import { hashPassword, verifyPassword } from './services/passwords.ts';
 
 export type DemoUser = { id: string; email: string; username: string; displayName: string };
 
@@ -26,16 +28,16 @@ const BIOS: Record<string, string> = {
  * Returns the demo users, or null when no demo password is configured.
  */
 export async function seedDemo(
-  db: Db,
+  db: Database,
   password: string | null,
 ): Promise<{ users: DemoUser[]; passwordWorks: boolean[] } | null> {
   if (!password) return null;
   const users: DemoUser[] = [];
   const passwordWorks: boolean[] = [];
   for (const demo of DEMO) {
-    let row = userByEmail(db, demo.email);
+    let row = await userByEmail(db.q, demo.email);
     if (!row) {
-      const created = insertUser(db, {
+      const created = await createUser(db, {
         ...demo,
         passwordHash: await hashPassword(password),
         legalDocumentVersion: LEGAL_DOCUMENT_VERSION,
@@ -48,7 +50,7 @@ export async function seedDemo(
     users.push({ id: row.id, email: row.email, username: row.username, displayName: row.display_name });
     passwordWorks.push(await verifyPassword(password, row.password_hash));
   }
-  seedMessaging(
+  await seedMessaging(
     db,
     users.map((u) => ({ id: u.id, username: u.username })),
   );

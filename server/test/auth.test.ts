@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { deviceFromUserAgent, rotateRefresh, startSession, userById } from '../src/db/accounts.ts';
+import { userById } from '../src/data/accounts.ts';
+import { rotateRefresh, startSession } from '../src/services/accounts.ts';
+import { deviceFromUserAgent } from '../src/services/userAgent.ts';
 import {
   client,
   createUser,
+  failWrites,
+  rows,
   login,
   quickUser,
   registration,
@@ -46,9 +50,11 @@ describe('registration', () => {
     assert.equal((answer.body as { displayName: string }).displayName, 'Мария');
     const session = await login(server, 'spaced@example.com', body.password as string);
     assert.equal(session.user.profile.username, 'with.space_1');
-    const stored = server.app.db
-      .prepare('SELECT email, password_hash, legal_document_version, consented_at FROM users WHERE id = ?')
-      .get(session.user.id) as Record<string, string>;
+    const [stored] = await rows<Record<string, string>>(
+      server,
+      'SELECT email, password_hash, legal_document_version, consented_at FROM users WHERE id = ?',
+      session.user.id,
+    );
     assert.equal(stored.email, 'Spaced@Example.com');
     assert.equal(stored.legal_document_version, '2026-10-13');
     assert.ok(!Number.isNaN(Date.parse(stored.consented_at)), 'the moment of consent is kept');
@@ -217,52 +223,57 @@ describe('refresh', () => {
     assert.equal(next.body.sessionId, user.session.sessionId);
   });
 
-  test('grace covers only the immediately previous token, only while its successor is unused, only briefly', () => {
+  test('grace covers only the immediately previous token, only while its successor is unused, only briefly', async () => {
     const { db, tokens } = server.app;
     const settings = {
       tokenSecret: server.config.tokenSecret,
       refreshTtlSeconds: 3600,
       refreshGraceSeconds: 30,
     };
-    const user = userById(db, (db.prepare('SELECT id FROM users LIMIT 1').get() as { id: string }).id)!;
+    const [{ id }] = await rows<{ id: string }>(server, 'SELECT id FROM users LIMIT 1');
+    const user = (await userById(db.q, id))!;
     const t = 1_800_000_000_000;
     const device = { deviceName: 'Тест', operatingSystem: 'Linux' };
 
-    const a = startSession(db, tokens, settings, user, device, t);
-    const first = rotateRefresh(db, tokens, settings, a.refreshToken, t + 1000)!;
+    const a = await startSession(db, tokens, settings, user, device, t);
+    const first = (await rotateRefresh(db, tokens, settings, a.refreshToken, t + 1000))!;
     assert.deepEqual(
-      rotateRefresh(db, tokens, settings, a.refreshToken, t + 30_000),
+      await rotateRefresh(db, tokens, settings, a.refreshToken, t + 30_000),
       first,
       'within 30 s: same answer',
     );
     assert.equal(
-      rotateRefresh(db, tokens, settings, a.refreshToken, t + 31_001),
+      await rotateRefresh(db, tokens, settings, a.refreshToken, t + 31_001),
       null,
       'after the window: refused',
     );
     assert.equal(
-      rotateRefresh(db, tokens, settings, first.refreshToken, t + 31_002),
+      await rotateRefresh(db, tokens, settings, first.refreshToken, t + 31_002),
       null,
       'and the sign-in is over',
     );
 
-    const b = startSession(db, tokens, settings, user, device, t);
-    const b1 = rotateRefresh(db, tokens, settings, b.refreshToken, t + 1000)!;
-    rotateRefresh(db, tokens, settings, b1.refreshToken, t + 2000);
+    const b = await startSession(db, tokens, settings, user, device, t);
+    const b1 = (await rotateRefresh(db, tokens, settings, b.refreshToken, t + 1000))!;
+    await rotateRefresh(db, tokens, settings, b1.refreshToken, t + 2000);
     assert.equal(
-      rotateRefresh(db, tokens, settings, b.refreshToken, t + 3000),
+      await rotateRefresh(db, tokens, settings, b.refreshToken, t + 3000),
       null,
       'successor already spent',
     );
 
-    const c = startSession(db, tokens, settings, user, device, t);
-    assert.equal(rotateRefresh(db, tokens, settings, c.refreshToken, t + 3601_000), null, 'expired token');
+    const c = await startSession(db, tokens, settings, user, device, t);
+    assert.equal(
+      await rotateRefresh(db, tokens, settings, c.refreshToken, t + 3601_000),
+      null,
+      'expired token',
+    );
   });
 
   test('the database keeps no token in clear', async () => {
     const user = await createUser(server);
     const rotated = (await refresh(user.session.refreshToken)).body;
-    const dump = JSON.stringify(server.app.db.prepare('SELECT * FROM refresh_tokens').all());
+    const dump = JSON.stringify(await rows(server, 'SELECT * FROM refresh_tokens'));
     for (const secret of [user.session.refreshToken, rotated.refreshToken, rotated.accessToken]) {
       assert.ok(!dump.includes(secret), 'token stored in clear');
     }
@@ -346,8 +357,7 @@ describe('ending sign-ins', () => {
   test('a password change that cannot end the sign-ins changes nothing', async () => {
     const user = await createUser(server);
     // Ending this user's sign-ins fails (as a full disk would make it): the new password must not take hold alone.
-    server.app.db.exec(`CREATE TRIGGER fail_revoke BEFORE UPDATE OF revoked_at ON sessions
-      WHEN OLD.user_id = '${user.id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const lift = await failWrites(server, 'sessions', 'UPDATE OF revoked_at', `OLD.user_id = '${user.id}'`);
     try {
       const failed = await client(server, user.token).post<Detail>('/api/auth/change-password', {
         currentPassword: user.password,
@@ -356,7 +366,7 @@ describe('ending sign-ins', () => {
       assert.equal(failed.status, 500);
       assert.match(failed.body.detail, /[а-я]/i);
     } finally {
-      server.app.db.exec('DROP TRIGGER fail_revoke');
+      await lift();
     }
     assert.equal((await sessions(user.token)).status, 200, 'the sign-in goes on');
     await login(server, user.email, user.password);
@@ -393,12 +403,12 @@ describe('access tokens', () => {
     const user = await createUser(server);
     const { tokens } = server.app;
     const expiry = Date.parse(user.session.expiresAt);
-    assert.equal(typeof tokens.check(user.token, expiry - 1000), 'object');
-    assert.equal(tokens.check(user.token, expiry), 'expired');
+    assert.equal(typeof (await tokens.check(user.token, expiry - 1000)), 'object');
+    assert.equal(await tokens.check(user.token, expiry), 'expired');
     const [v, payload, sig] = user.token.split('.');
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
     const other = Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url');
-    assert.equal(tokens.check(`${v}.${other}.${sig}`), 'invalid');
-    assert.equal(tokens.verify(user.token), user.id);
+    assert.equal(await tokens.check(`${v}.${other}.${sig}`), 'invalid');
+    assert.equal(await tokens.verify(user.token), user.id);
   });
 });

@@ -1,6 +1,6 @@
 // Settings, the database set-up and the log: the parts of the conventions that are not an HTTP answer.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -8,11 +8,13 @@ import { afterEach, describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, PROJECT_ROOT } from '../src/config.ts';
-import { openDb } from '../src/db/index.ts';
-import { listMigrations, migrate } from '../src/db/migrate.ts';
+import { sql } from 'kysely';
+import { openDatabase, type Database } from '../src/data/database.ts';
+import { migrateToLatest, migrationNames } from '../src/data/migrations.ts';
 import { seedDemo } from '../src/seed.ts';
-import { userByEmail, verifyPassword } from '../src/db/accounts.ts';
-import { registration } from './helpers.ts';
+import { userByEmail } from '../src/data/accounts.ts';
+import { verifyPassword } from '../src/services/passwords.ts';
+import { freshDatabase, ON_POSTGRES, registration } from './helpers.ts';
 
 const temps: string[] = [];
 function tempDir(): string {
@@ -72,84 +74,173 @@ describe('settings', () => {
   });
 });
 
+const databases: { db: Database; drop(): Promise<void> }[] = [];
+/** A new empty database on the engine this run tests (SQLite in a temporary folder, or PostgreSQL). */
+async function newDatabase(): Promise<Database> {
+  const fresh = await freshDatabase();
+  const db = await openDatabase({ url: fresh.url, file: path.join(tempDir(), 'v.db') });
+  databases.push({ db, drop: fresh.drop });
+  return db;
+}
+afterEach(async () => {
+  while (databases.length) {
+    const { db, drop } = databases.pop()!;
+    await db.close();
+    await drop();
+  }
+});
+
+async function scalar(db: Database, query: ReturnType<typeof sql>): Promise<number> {
+  const { rows } = await query.execute(db.q);
+  return Number((rows[0] as { n: unknown } | undefined)?.n ?? 0);
+}
+
+async function tableNames(db: Database): Promise<string[]> {
+  const query =
+    db.engine === 'postgres'
+      ? sql<{
+          name: string;
+        }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'`
+      : sql<{
+          name: string;
+        }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`;
+  return (await query.execute(db.q)).rows.map((r) => r.name).sort();
+}
+
 describe('database', () => {
-  test('opens in WAL with full sync and foreign keys, and records each migration once', () => {
-    const file = path.join(tempDir(), 'nested', 'v.db');
-    const db = openDb(file);
-    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-    assert.equal(db.pragma('synchronous', { simple: true }), 2);
-    assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
-    assert.ok(Number(db.pragma('busy_timeout', { simple: true })) > 0);
-    const versions = () =>
-      (
-        db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[]
-      ).map((r) => r.version);
-    assert.deepEqual(
-      versions(),
-      listMigrations().map((m) => m.version),
-    );
-    db.close();
-    const again = openDb(file);
-    const count = (again.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get() as { n: number }).n;
-    assert.equal(count, listMigrations().length);
-    assert.deepEqual(migrate(again), [], 'nothing left to apply');
-    again.close();
+  test(
+    'SQLite opens in WAL with full sync and foreign keys, and records each migration once',
+    { skip: ON_POSTGRES },
+    async () => {
+      const file = path.join(tempDir(), 'nested', 'v.db');
+      const db = await openDatabase({ file });
+      const raw = db.sqlite!;
+      assert.equal(raw.pragma('journal_mode', { simple: true }), 'wal');
+      assert.equal(raw.pragma('synchronous', { simple: true }), 2);
+      assert.equal(raw.pragma('foreign_keys', { simple: true }), 1);
+      assert.ok(Number(raw.pragma('busy_timeout', { simple: true })) > 0);
+      await db.close();
+      const again = await openDatabase({ file });
+      const recorded = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(
+        again.q,
+      );
+      assert.deepEqual(
+        recorded.rows.map((r) => r.name),
+        migrationNames(),
+      );
+      assert.deepEqual(await migrateToLatest(again.q as never, again.engine), [], 'nothing left to apply');
+      await again.close();
+    },
+  );
+
+  test('a failing migration leaves the database as it was', async () => {
+    const db = await newDatabase();
+    const before = await tableNames(db);
+    const list = {
+      '900_first': {
+        async up(q: import('kysely').Kysely<unknown>) {
+          await sql`CREATE TABLE a (x INTEGER)`.execute(q);
+        },
+      },
+      '901_broken': {
+        async up(q: import('kysely').Kysely<unknown>) {
+          await sql`CREATE TABLE b (y INTEGER)`.execute(q);
+          await sql`INSERT INTO users (id) VALUES ('only an id')`.execute(q);
+        },
+      },
+    };
+    await assert.rejects(migrateToLatest(db.q as never, db.engine, list));
+    assert.deepEqual(await tableNames(db), before);
   });
 
-  test('a failing migration leaves the database as the previous one left it', () => {
-    const dir = tempDir();
-    writeFileSync(path.join(dir, '001_first.sql'), 'CREATE TABLE a (x INTEGER);');
-    writeFileSync(
-      path.join(dir, '002_broken.sql'),
-      'CREATE TABLE b (y INTEGER); INSERT INTO a VALUES (1); CREATE TABLE oops (;',
-    );
-    writeFileSync(path.join(dir, 'notes.txt'), 'not a migration');
-    const db = new BetterSqlite3(':memory:');
-    assert.throws(() => migrate(db, dir));
-    const tables = (
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-        name: string;
-      }[]
-    ).map((r) => r.name);
-    assert.deepEqual(tables, ['a', 'schema_migrations']);
-    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM a').get() as { n: number }).n, 0);
-    assert.deepEqual(db.prepare('SELECT version, name FROM schema_migrations').all(), [
-      { version: 1, name: '001_first.sql' },
-    ]);
-    db.close();
-  });
-
-  test('foreign keys hold: deleting a user takes its sign-ins and tokens along', () => {
-    const db = openDb(path.join(tempDir(), 'v.db'));
+  test('foreign keys hold: deleting a user takes its sign-ins and tokens along', async () => {
+    const db = await newDatabase();
     const now = new Date().toISOString();
-    db.prepare(
-      `INSERT INTO users (id, email, username, display_name, password_hash, legal_document_version, consented_at, created_at)
-       VALUES ('u', 'u@example.com', 'u_1', 'U', 'h', '2026-10-13', ?, ?)`,
-    ).run(now, now);
-    db.prepare(
-      "INSERT INTO sessions (id, user_id, device_name, operating_system, created_at, last_seen_at) VALUES ('s', 'u', 'd', 'o', ?, ?)",
-    ).run(now, now);
-    db.prepare(
-      "INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES ('h', 's', ?, ?)",
-    ).run(now, now);
-    assert.throws(() =>
-      db
-        .prepare(
-          "INSERT INTO sessions (id, user_id, device_name, operating_system, created_at, last_seen_at) VALUES ('s2', 'nobody', 'd', 'o', ?, ?)",
-        )
-        .run(now, now),
+    await sql`INSERT INTO users (id, email, username, display_name, password_hash, legal_document_version, consented_at, created_at)
+       VALUES ('u', 'u@example.com', 'u_1', 'U', 'h', '2026-10-13', ${now}, ${now})`.execute(db.q);
+    await sql`INSERT INTO sessions (id, user_id, device_name, operating_system, created_at, last_seen_at)
+       VALUES ('s', 'u', 'd', 'o', ${now}, ${now})`.execute(db.q);
+    await sql`INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES ('h', 's', ${now}, ${now})`.execute(
+      db.q,
     );
-    db.prepare("DELETE FROM users WHERE id = 'u'").run();
-    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens').get() as { n: number }).n, 0);
-    db.close();
+    await assert.rejects(
+      sql`INSERT INTO sessions (id, user_id, device_name, operating_system, created_at, last_seen_at)
+         VALUES ('s2', 'nobody', 'd', 'o', ${now}, ${now})`.execute(db.q),
+    );
+    await sql`DELETE FROM users WHERE id = 'u'`.execute(db.q);
+    assert.equal(await scalar(db, sql`SELECT COUNT(*) AS n FROM refresh_tokens`), 0);
   });
+
+  test(
+    'a data folder made by the numbered SQL files is carried forward with its data',
+    { skip: ON_POSTGRES },
+    async () => {
+      const file = path.join(tempDir(), 'v.db');
+      const legacy = new BetterSqlite3(file);
+      legacy.exec(
+        `CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`,
+      );
+      for (const [version, name] of [
+        [1, '001_accounts.sql'],
+        [2, '002_messaging.sql'],
+      ] as const) {
+        legacy.exec(readFileSync(path.join(__dirname, 'fixtures', 'legacy', name), 'utf8'));
+        legacy
+          .prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)')
+          .run(version, name, '2026-01-01T00:00:00.000Z');
+      }
+      const t = '2026-01-01T00:00:00.000Z';
+      for (const id of ['a', 'b']) {
+        legacy
+          .prepare(
+            `INSERT INTO users (id, email, username, display_name, password_hash, legal_document_version, consented_at, created_at)
+           VALUES (?, ?, ?, 'X', 'h', '2026-10-13', ?, ?)`,
+          )
+          .run(id, `${id}@Example.com`, `user_${id}`, t, t);
+      }
+      legacy.prepare("INSERT INTO conversations VALUES ('c', 'a', 'b', ?, ?, ?)").run(t, t, t);
+      legacy
+        .prepare(
+          "INSERT INTO messages (id, conversation_id, sender_id, content, created_at) VALUES ('m', 'c', 'a', 'Привет', ?)",
+        )
+        .run(t);
+      legacy
+        .prepare(
+          "INSERT INTO idempotency_records VALUES ('a', 'POST /api/conversations/:id/messages id=c', 'key-1', 201, ?, ?)",
+        )
+        .run(JSON.stringify({ id: 'm', content: 'Привет' }), t);
+      legacy.close();
+
+      const db = await openDatabase({ file });
+      try {
+        assert.equal(
+          (await userByEmail(db.q, 'A@EXAMPLE.COM'))?.id,
+          'a',
+          'accounts kept, found whatever the case',
+        );
+        const [message] = (
+          await sql<{ content: string; client_key: string | null }>`
+        SELECT content, client_key FROM messages WHERE id = 'm'`.execute(db.q)
+        ).rows;
+        assert.deepEqual(
+          message,
+          { content: 'Привет', client_key: 'key-1' },
+          'a send keeps the key it was answered under',
+        );
+        assert.equal(await scalar(db, sql`SELECT COUNT(*) AS n FROM idempotency_records`), 1);
+      } finally {
+        await db.close();
+      }
+    },
+  );
 });
 
 test('the log never holds passwords, tokens or the hub token in a URL', async () => {
   const dataDir = tempDir();
   const config = {
     ...loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_WEB_DIR: 'none' }),
-    logLevel: 'info',
+    // Requests are logged at debug level; their lines must be masked as much as any other.
+    logLevel: 'debug',
     port: 0,
   };
   const stream = new PassThrough();
@@ -223,31 +314,27 @@ test('the log never holds passwords, tokens or the hub token in a URL', async ()
 });
 
 test('the demo seed can run at every start without duplicating or resetting anything', async () => {
-  const db = openDb(path.join(tempDir(), 'v.db'));
-  try {
-    const first = await seedDemo(db, 'demo-pass-1');
-    assert.ok(first && first.users.length >= 3);
-    assert.ok(first.passwordWorks.every(Boolean));
-    const counts = () =>
-      (
-        db
-          .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-          .all() as { name: string }[]
-      ).map(({ name }) => [
-        name,
-        (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n,
-      ]);
-    const before = counts();
-    const second = await seedDemo(db, 'another-password');
-    assert.deepEqual(second?.users, first.users);
-    assert.deepEqual(counts(), before, 'no table grew');
-    assert.ok(
-      second!.passwordWorks.every((works) => !works),
-      'existing passwords are not reset',
-    );
-    assert.ok(await verifyPassword('demo-pass-1', userByEmail(db, first.users[0].email)!.password_hash));
-    assert.equal(await seedDemo(db, null), null, 'no password, no demo accounts');
-  } finally {
-    db.close();
-  }
+  const db = await newDatabase();
+  const first = await seedDemo(db, 'demo-pass-1');
+  assert.ok(first && first.users.length >= 3);
+  assert.ok(first.passwordWorks.every(Boolean));
+  const counts = async () => {
+    const out: [string, number][] = [];
+    for (const name of await tableNames(db)) {
+      out.push([name, await scalar(db, sql`SELECT COUNT(*) AS n FROM ${sql.table(name)}`)]);
+    }
+    return out;
+  };
+  const before = await counts();
+  const second = await seedDemo(db, 'another-password');
+  assert.deepEqual(second?.users, first.users);
+  assert.deepEqual(await counts(), before, 'no table grew');
+  assert.ok(
+    second!.passwordWorks.every((works) => !works),
+    'existing passwords are not reset',
+  );
+  assert.ok(
+    await verifyPassword('demo-pass-1', (await userByEmail(db.q, first.users[0].email))!.password_hash),
+  );
+  assert.equal(await seedDemo(db, null), null, 'no password, no demo accounts');
 });

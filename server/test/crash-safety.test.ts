@@ -10,8 +10,9 @@ import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { LEGAL_DOCUMENT_VERSION, loadConfig } from '../src/config.ts';
-import { insertUser } from '../src/db/accounts.ts';
-import { conversation, insertConversation, insertMessage } from '../src/db/messaging.ts';
+import { createUser as insertUser } from '../src/services/accounts.ts';
+import { startConversation, storeMessage } from '../src/services/messaging.ts';
+import { count, failWrites, freshDatabase } from './helpers.ts';
 import { pair, startServer, type Server } from './messaging-fixture.ts';
 
 let server: Server;
@@ -19,27 +20,25 @@ let server: Server;
 before(async () => {
   server = await startServer();
 });
-afterEach(() => {
-  server.app.db.exec('DROP TRIGGER IF EXISTS temp.crash');
+let lift: (() => Promise<void>) | null = null;
+afterEach(async () => {
+  await recover();
 });
 after(async () => {
   await server.close();
 });
 
 /** Makes every write to `table` fail from now on, as a crash at that point would. */
-function crashOn(table: string, event: 'INSERT' | 'DELETE'): void {
-  server.app.db.exec(
-    `CREATE TEMP TRIGGER crash BEFORE ${event} ON main.${table} BEGIN SELECT RAISE(ABORT, 'crash'); END`,
-  );
+async function crashOn(table: string, event: 'INSERT' | 'DELETE' | `UPDATE OF ${string}`): Promise<void> {
+  lift = await failWrites(server, table, event);
 }
-const recover = () => server.app.db.exec('DROP TRIGGER IF EXISTS temp.crash');
+async function recover(): Promise<void> {
+  await lift?.();
+  lift = null;
+}
 
-function messageCount(conversationId: string): number {
-  return (
-    server.app.db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?')
-      .get(conversationId) as { n: number }
-  ).n;
+function messageCount(conversationId: string): Promise<number> {
+  return count(server, 'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', conversationId);
 }
 
 function textFile(content: string, name: string): FormData {
@@ -70,30 +69,33 @@ describe('a write and the answer its repeats get are committed together', () => 
         }),
     },
   ];
-  for (const { name, send } of sends) {
-    it(`${name}: failing to store the answer stores no message, and the retry stores exactly one`, async () => {
-      const { a, id } = await pair(server);
-      const key = randomUUID();
-      const filesBefore = server.files('files').length;
+  // The record is claimed before the write and given its answer as the write's last step.
+  const steps = ['INSERT', 'UPDATE OF status'] as const;
+  for (const { name, send } of sends)
+    for (const step of steps) {
+      it(`${name}: failing to store the answer (${step}) stores no message, and the retry stores exactly one`, async () => {
+        const { a, id } = await pair(server);
+        const key = randomUUID();
+        const filesBefore = server.files('files').length;
 
-      crashOn('idempotency_records', 'INSERT');
-      const failed = await send(server, a, id, key);
-      assert.equal(failed.status, 500);
-      assert.equal(typeof failed.body.detail, 'string');
-      assert.equal(messageCount(id), 0, 'the message went with the answer');
-      assert.equal(server.files('files').length, filesBefore, 'no file without its row');
-      assert.deepEqual(server.files('tmp'), []);
+        await crashOn('idempotency_records', step);
+        const failed = await send(server, a, id, key);
+        assert.equal(failed.status, 500);
+        assert.equal(typeof failed.body.detail, 'string');
+        assert.equal(await messageCount(id), 0, 'the message went with the answer');
+        assert.equal(server.files('files').length, filesBefore, 'no file without its row');
+        assert.deepEqual(server.files('tmp'), []);
 
-      recover();
-      const retried = await send(server, a, id, key);
-      const repeated = await send(server, a, id, key);
-      assert.equal(retried.status, 201);
-      assert.deepEqual(repeated.body, retried.body);
-      assert.equal(messageCount(id), 1);
-      for (const file of retried.body.attachments) assert.ok(server.files('files').includes(file.id));
-      assert.deepEqual(server.files('tmp'), []);
-    });
-  }
+        await recover();
+        const retried = await send(server, a, id, key);
+        const repeated = await send(server, a, id, key);
+        assert.equal(retried.status, 201);
+        assert.deepEqual(repeated.body, retried.body);
+        assert.equal(await messageCount(id), 1);
+        for (const file of retried.body.attachments) assert.ok(server.files('files').includes(file.id));
+        assert.deepEqual(server.files('tmp'), []);
+      });
+    }
 });
 
 describe('deleting rows that name stored files', () => {
@@ -121,9 +123,9 @@ describe('deleting rows that name stored files', () => {
       const fileId = sent.body.attachments[0].id;
       const url = `/api/conversations/${id}/messages/${sent.body.id}/attachments/${fileId}`;
 
-      crashOn(table, 'DELETE');
+      await crashOn(table, 'DELETE');
       assert.equal((await del(server, a, id, sent.body.id)).status, 500);
-      recover();
+      await recover();
       assert.ok(server.files('files').includes(fileId));
       assert.deepEqual(server.files('tmp'), []);
       const still = await fetch(server.base + url, {
@@ -143,37 +145,50 @@ describe('start-up recovery of the upload folders', () => {
   it('puts committed files in place and removes everything else left in the temporary folder', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-recovery-'));
     try {
+      const database = await freshDatabase();
       const config = {
         ...loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_WEB_DIR: 'none', VELMORA_LOG_LEVEL: 'silent' }),
         port: 0,
+        databaseUrl: database.url,
       };
       const first = await buildApp(config);
-      const [a, b] = ['ann', 'bob'].map((name) => {
-        const row = insertUser(first.db, {
-          email: `${name}@example.test`,
-          username: `${name}_recovery`,
-          displayName: name,
-          passwordHash: 'x',
-          legalDocumentVersion: LEGAL_DOCUMENT_VERSION,
-        });
-        if (typeof row === 'string') throw new Error(row);
-        return row.id;
-      });
-      const conv = insertConversation(first.db, a, b);
+      const [a, b] = await Promise.all(
+        ['ann', 'bob'].map(async (name) => {
+          const row = await insertUser(first.db, {
+            email: `${name}@example.test`,
+            username: `${name}_recovery`,
+            displayName: name,
+            passwordHash: 'x',
+            legalDocumentVersion: LEGAL_DOCUMENT_VERSION,
+          });
+          if (typeof row === 'string') throw new Error(row);
+          return row.id;
+        }),
+      );
+      const conv = await startConversation(first.db, a, b, 'test');
       const uploaded = randomUUID(); // committed, crashed before its file was moved into place
       const beingDeleted = randomUUID(); // set aside by a delete that crashed before its commit
       const neverCommitted = randomUUID(); // an upload that crashed before its commit
-      insertMessage(first.db, conversation(first.db, conv.id)!, a, '', [
-        { id: uploaded, file_name: 'a.txt', content_type: 'text/plain', size: 1, width: null, height: null },
-        {
-          id: beingDeleted,
-          file_name: 'b.txt',
-          content_type: 'text/plain',
-          size: 1,
-          width: null,
-          height: null,
-        },
-      ]);
+      await first.db.transaction((tx) =>
+        storeMessage(tx, conv.id, a, '', [
+          {
+            id: uploaded,
+            file_name: 'a.txt',
+            content_type: 'text/plain',
+            size: 1,
+            width: null,
+            height: null,
+          },
+          {
+            id: beingDeleted,
+            file_name: 'b.txt',
+            content_type: 'text/plain',
+            size: 1,
+            width: null,
+            height: null,
+          },
+        ]),
+      );
       await first.close();
 
       const uploads = path.join(dataDir, 'uploads');
@@ -190,6 +205,7 @@ describe('start-up recovery of the upload folders', () => {
         assert.ok(!existsSync(path.join(uploads, 'files', neverCommitted)));
       } finally {
         await second.close();
+        await database.drop();
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

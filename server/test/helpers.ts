@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app.ts';
 import { LEGAL_DOCUMENT_VERSION, loadConfig, type Config } from '../src/config.ts';
-import { deviceFromUserAgent, hashPassword, insertUser, startSession } from '../src/db/accounts.ts';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { createUser as insertUser, startSession } from '../src/services/accounts.ts';
+import { hashPassword } from '../src/services/passwords.ts';
+import { deviceFromUserAgent } from '../src/services/userAgent.ts';
 
 export type TestServer = {
   app: FastifyInstance;
@@ -46,7 +50,14 @@ export async function startServer(
     VELMORA_LOG_LEVEL: 'silent',
   });
   const { rateLimits, ...rest } = overrides;
-  const config: Config = { ...base, port: 0, ...rest, rateLimits: { ...RELAXED_LIMITS, ...rateLimits } };
+  const database = await freshDatabase();
+  const config: Config = {
+    ...base,
+    port: 0,
+    databaseUrl: database.url,
+    ...rest,
+    rateLimits: { ...RELAXED_LIMITS, ...rateLimits },
+  };
   const app = await buildApp(config);
   if (prepare) await prepare(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -59,8 +70,108 @@ export async function startServer(
     origin,
     close: async () => {
       await app.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Another server node on the same data (the same SQLite file, or the same PostgreSQL database) and
+ * the same secret, as a second process behind a load balancer would be. Closing it keeps the data.
+ */
+export async function startSecondNode(first: TestServer): Promise<TestServer> {
+  const app = await buildApp(first.config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server has no port');
+  return { app, config: first.config, origin: `http://127.0.0.1:${address.port}`, close: () => app.close() };
+}
+
+/** The engine the server tests run on: PostgreSQL when the test run provides a cluster. */
+export const ON_POSTGRES = !!process.env.VELMORA_TEST_DATABASE_URL;
+
+/**
+ * A database of its own for one test server: with VELMORA_TEST_DATABASE_URL, a new PostgreSQL
+ * database on that cluster (dropped again by `drop`); otherwise null, i.e. SQLite in the data folder.
+ */
+export async function freshDatabase(): Promise<{ url: string | null; drop(): Promise<void> }> {
+  const admin = process.env.VELMORA_TEST_DATABASE_URL;
+  if (!admin) return { url: null, drop: async () => {} };
+  const name = `velmora_t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const run = async (text: string) => {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** Runs SQL written with "?" placeholders on the server's database, whichever engine it is. */
+export async function rows<T = Record<string, unknown>>(
+  server: { app: FastifyInstance },
+  text: string,
+  ...params: unknown[]
+): Promise<T[]> {
+  const parts = text.split('?');
+  let query = sql.raw(parts[0]);
+  parts.slice(1).forEach((part, i) => {
+    query = sql`${query}${params[i]}${sql.raw(part)}`;
+  });
+  return (await query.execute(server.app.db.q)).rows as T[];
+}
+
+/** The single number a "SELECT COUNT(*) AS n …" answers. */
+export async function count(
+  server: { app: FastifyInstance },
+  text: string,
+  ...params: unknown[]
+): Promise<number> {
+  const [row] = await rows<{ n: unknown }>(server, text, ...params);
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Makes matching writes to a table fail from now on, as a crash (or a full disk) at that point
+ * would; the returned function lifts it. `when` is a condition on NEW/OLD in SQL both engines read.
+ */
+export async function failWrites(
+  server: { app: FastifyInstance },
+  table: string,
+  event: 'INSERT' | 'DELETE' | `UPDATE OF ${string}`,
+  when?: string,
+): Promise<() => Promise<void>> {
+  const name = `fail_${table}_${Math.random().toString(36).slice(2, 8)}`;
+  const q = server.app.db.q;
+  if (server.app.db.engine === 'postgres') {
+    await sql
+      .raw(
+        `CREATE OR REPLACE FUNCTION velmora_test_fail() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'crash'; END $$`,
+      )
+      .execute(q);
+    await sql
+      .raw(
+        `CREATE TRIGGER ${name} BEFORE ${event} ON ${table} FOR EACH ROW ${when ? `WHEN (${when})` : ''} EXECUTE FUNCTION velmora_test_fail()`,
+      )
+      .execute(q);
+    return async () => {
+      await sql.raw(`DROP TRIGGER IF EXISTS ${name} ON ${table}`).execute(q);
+    };
+  }
+  await sql
+    .raw(
+      `CREATE TEMP TRIGGER ${name} BEFORE ${event} ON main.${table} ${when ? `WHEN ${when}` : ''} BEGIN SELECT RAISE(ABORT, 'crash'); END`,
+    )
+    .execute(q);
+  return async () => {
+    await sql.raw(`DROP TRIGGER IF EXISTS temp.${name}`).execute(q);
   };
 }
 
@@ -211,7 +322,7 @@ export async function quickUser(
 ): Promise<TestUser> {
   const body = registration(overrides);
   defaultHash ??= hashPassword(DEFAULT_PASSWORD);
-  const row = insertUser(server.app.db, {
+  const row = await insertUser(server.app.db, {
     email: body.email as string,
     username: body.username as string,
     displayName: body.displayName as string,
@@ -220,7 +331,7 @@ export async function quickUser(
   });
   if (typeof row === 'string') throw new Error(`quickUser: ${row} already taken`);
   const { config } = server;
-  const session = startSession(
+  const session = await startSession(
     server.app.db,
     server.app.tokens,
     config,

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import sharp from 'sharp';
 import { pair, startServer, type Server, type TestUser } from './messaging-fixture.ts';
+import { count } from './helpers.ts';
 
 let server: Server;
 let png: Buffer;
@@ -42,12 +43,8 @@ async function raw(user: TestUser, url: string, headers: Record<string, string> 
   return { status: res.status, headers: res.headers, body: Buffer.from(await res.arrayBuffer()) };
 }
 
-function messageCount(id: string): number {
-  return (
-    server.app.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(id) as {
-      n: number;
-    }
-  ).n;
+function messageCount(id: string): Promise<number> {
+  return count(server, 'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', id);
 }
 
 describe('attachments', () => {
@@ -188,7 +185,7 @@ describe('attachments', () => {
       content: 'x',
     });
     assert.ok(notMultipart.status === 415 || notMultipart.status === 400, String(notMultipart.status));
-    assert.equal(messageCount(id), 0);
+    assert.equal(await messageCount(id), 0);
     assert.deepEqual(server.files('tmp'), []);
     assert.equal(server.files('files').length, filesBefore);
   });
@@ -218,7 +215,7 @@ describe('attachments', () => {
         name,
       );
     }
-    assert.equal(messageCount(id), 0);
+    assert.equal(await messageCount(id), 0);
     assert.deepEqual(server.files('tmp'), []);
   });
 
@@ -248,7 +245,7 @@ describe('attachments', () => {
     for (let i = 0; i < 200 && server.files('tmp').length > 0; i++)
       await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(server.files('tmp'), []);
-    assert.equal(messageCount(id), 0);
+    assert.equal(await messageCount(id), 0);
   });
 
   it('accepts exactly 10 files of 20 MiB in total', async () => {
@@ -282,7 +279,7 @@ describe('attachments', () => {
     assert.equal(x.status, 201);
     assert.deepEqual(y.body, x.body);
     assert.deepEqual(z.body, x.body);
-    assert.equal(messageCount(id), 1);
+    assert.equal(await messageCount(id), 1);
     assert.equal(server.files('files').length, filesBefore + 1);
     assert.deepEqual(server.files('tmp'), []);
   });
@@ -346,7 +343,7 @@ describe('attachments', () => {
       [...sent].reverse(),
     );
     assert.equal(second.nextCursor, null);
-    const stranger = server.user();
+    const stranger = await server.user();
     assert.equal((await server.call(stranger, 'GET', `/api/conversations/${id}/media`)).status, 404);
   });
 

@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { LEGAL_DOCUMENT_VERSION } from '../src/config.ts';
-import { insertUser, startSession } from '../src/db/accounts.ts';
+import { createUser as insertUser, startSession } from '../src/services/accounts.ts';
 import { startServer as startShared } from './helpers.ts';
 
 export type TestUser = { id: string; username: string; displayName: string; token: string };
@@ -20,7 +20,7 @@ export type Server = {
   app: FastifyInstance;
   base: string;
   dataDir: string;
-  user(name?: string): TestUser;
+  user(name?: string): Promise<TestUser>;
   call<T = Loose>(
     user: TestUser,
     method: string,
@@ -58,10 +58,10 @@ export async function startServer(): Promise<Server> {
     app,
     base,
     dataDir,
-    user(name) {
+    async user(name) {
       counter += 1;
       const username = name ?? `user${process.pid}x${counter}`;
-      const row = insertUser(app.db, {
+      const row = await insertUser(app.db, {
         email: `${username}@example.test`,
         username,
         displayName: `Имя ${username}`,
@@ -70,7 +70,7 @@ export async function startServer(): Promise<Server> {
         bio: 'О себе',
       });
       if (typeof row === 'string') throw new Error(`user ${username} exists`);
-      const signIn = startSession(
+      const signIn = await startSession(
         app.db,
         app.tokens,
         { tokenSecret: config.tokenSecret, refreshTtlSeconds: 3600, refreshGraceSeconds: 30 },
@@ -113,8 +113,8 @@ export async function startServer(): Promise<Server> {
 
 /** Two users with a conversation between them. */
 export async function pair(server: Server): Promise<{ a: TestUser; b: TestUser; id: string }> {
-  const a = server.user();
-  const b = server.user();
+  const a = await server.user();
+  const b = await server.user();
   const res = await server.call(a, 'POST', '/api/conversations', { recipientUserId: b.id });
   if (res.status !== 201)
     throw new Error(`conversation not created: ${res.status} ${JSON.stringify(res.body)}`);

@@ -59,7 +59,7 @@ const targets = (heard: Heard[]) => heard.map((h) => h.target).filter((t) => t !
 describe('hub events', () => {
   it('tells both participants, and only them, about new, edited and read messages and deleted histories', async () => {
     const { a, b, id } = await pair(server);
-    const stranger = server.user();
+    const stranger = await server.user();
     const [ha, hb, hs] = [await connect(a), await connect(b), await connect(stranger)];
 
     const sent = (await server.call(a, 'POST', `/api/conversations/${id}/messages`, { content: 'привет' }))
@@ -104,7 +104,7 @@ describe('hub events', () => {
 
   it('passes typing to the other participant only, and refuses strangers', async () => {
     const { a, b, id } = await pair(server);
-    const stranger = server.user();
+    const stranger = await server.user();
     const [ha, hb, hs] = [await connect(a), await connect(b), await connect(stranger)];
     await ha.connection.invoke('SetTyping', id, true);
     await waitFor(() => hb.heard.some((h) => h.target === 'TypingChanged'), 'TypingChanged');

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { randomUUID } from 'node:crypto';
 import { pair, startServer, type Server, type TestUser } from './messaging-fixture.ts';
+import { count, rows } from './helpers.ts';
 
 let server: Server;
 
@@ -22,8 +23,8 @@ async function send(user: TestUser, id: string, content: string, key?: string) {
   );
 }
 
-function count(sql: string, ...args: unknown[]): number {
-  return (server.app.db.prepare(sql).get(...args) as { n: number }).n;
+function tally(text: string, ...args: unknown[]): Promise<number> {
+  return count(server, text, ...args);
 }
 
 async function allMessages(user: TestUser, id: string) {
@@ -34,8 +35,8 @@ async function allMessages(user: TestUser, id: string) {
 
 describe('conversations', () => {
   it('starts a conversation once, notifies the recipient once and refuses oneself or unknown people', async () => {
-    const a = server.user();
-    const b = server.user();
+    const a = await server.user();
+    const b = await server.user();
     const first = await server.call(a, 'POST', '/api/conversations', { recipientUserId: b.id });
     assert.equal(first.status, 201);
     assert.deepEqual(first.body.participant, {
@@ -80,9 +81,9 @@ describe('conversations', () => {
   });
 
   it('lists conversations newest change first with the last message and the unread count', async () => {
-    const me = server.user();
-    const x = server.user();
-    const y = server.user();
+    const me = await server.user();
+    const x = await server.user();
+    const y = await server.user();
     const cx = (await server.call(me, 'POST', '/api/conversations', { recipientUserId: x.id })).body.id;
     const cy = (await server.call(me, 'POST', '/api/conversations', { recipientUserId: y.id })).body.id;
     await send(x, cx, 'от x 1');
@@ -108,18 +109,21 @@ describe('conversations', () => {
 describe('participants only', () => {
   it('answers 404 "Диалог не найден." to a stranger on every route and stores nothing', async () => {
     const { a, b, id } = await pair(server);
-    const stranger = server.user();
+    const stranger = await server.user();
     const sent = await send(a, id, 'секрет');
     const mid = sent.body.id;
     await send(b, id, 'ответ');
     const before = {
-      messages: count('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', id),
-      read: count('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND read_at IS NOT NULL', id),
-      edited: count(
+      messages: await tally('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', id),
+      read: await tally(
+        'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND read_at IS NOT NULL',
+        id,
+      ),
+      edited: await tally(
         'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND edited_at IS NOT NULL',
         id,
       ),
-      hidden: count(
+      hidden: await tally(
         'SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ? AND hidden_through IS NOT NULL',
         id,
       ),
@@ -153,13 +157,16 @@ describe('participants only', () => {
       }
     }
     assert.deepEqual(before, {
-      messages: count('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', id),
-      read: count('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND read_at IS NOT NULL', id),
-      edited: count(
+      messages: await tally('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', id),
+      read: await tally(
+        'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND read_at IS NOT NULL',
+        id,
+      ),
+      edited: await tally(
         'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND edited_at IS NOT NULL',
         id,
       ),
-      hidden: count(
+      hidden: await tally(
         'SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ? AND hidden_through IS NOT NULL',
         id,
       ),
@@ -196,7 +203,7 @@ describe('sending messages', () => {
       assert.equal(res.status, 400, JSON.stringify(body));
       assert.match(res.body.detail, /[а-я]/i);
     }
-    assert.equal(count('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', id), 2);
+    assert.equal(await tally('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', id), 2);
   });
 
   it('gives every message of a conversation a strictly later time, with milliseconds', async () => {
@@ -240,14 +247,13 @@ describe('paging', () => {
     const { a, b, id } = await pair(server);
     const db = server.app.db;
     // Bulk insert through the same code path as the endpoint, much faster than 130 requests.
-    const { insertMessage, conversation } = await import('../src/db/messaging.ts');
+    const { storeMessage } = await import('../src/services/messaging.ts');
     const original: string[] = [];
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (let i = 0; i < 130; i++) {
-        const conv = conversation(db, id)!;
-        original.push(insertMessage(db, conv, i % 2 ? a.id : b.id, `old ${i}`).id);
+        original.push((await storeMessage(tx, id, i % 2 ? a.id : b.id, `old ${i}`)).row.id);
       }
-    })();
+    });
     const seen: string[] = [];
     let cursor: string | null = null;
     let pages = 0;
@@ -268,11 +274,10 @@ describe('paging', () => {
 
   it('bounds the limit to 1..100 and refuses bad limits and cursors in Russian', async () => {
     const { a, id } = await pair(server);
-    const { insertMessage, conversation } = await import('../src/db/messaging.ts');
-    const db = server.app.db;
-    db.transaction(() => {
-      for (let i = 0; i < 120; i++) insertMessage(db, conversation(db, id)!, a.id, `m${i}`);
-    })();
+    const { storeMessage } = await import('../src/services/messaging.ts');
+    await server.app.db.transaction(async (tx) => {
+      for (let i = 0; i < 120; i++) await storeMessage(tx, id, a.id, `m${i}`);
+    });
     const sizes: [string, number][] = [
       ['', 50],
       ['limit=0', 1],
@@ -358,9 +363,7 @@ describe('editing', () => {
       assert.equal(res.status, status, detail);
       assert.equal(res.body.detail, detail);
     }
-    server.app.db
-      .prepare('UPDATE messages SET deleted_at = ? WHERE id = ?')
-      .run(new Date().toISOString(), mine.id);
+    await rows(server, 'UPDATE messages SET deleted_at = ? WHERE id = ?', new Date().toISOString(), mine.id);
     const gone = await server.call(a, 'PUT', `/api/conversations/${id}/messages/${mine.id}`, {
       content: 'x',
     });
@@ -403,7 +406,10 @@ describe('reactions and deleting messages', () => {
       assert.equal((await server.call(a, 'POST', url, { messageIds })).status, status);
     }
     assert.equal(
-      count('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND deleted_at IS NOT NULL', id),
+      await tally(
+        'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND deleted_at IS NOT NULL',
+        id,
+      ),
       0,
     );
     assert.equal((await server.call(a, 'POST', url, { messageIds: [mine1.id, mine2.id] })).status, 204);
@@ -418,7 +424,7 @@ describe('reactions and deleting messages', () => {
       assert.equal(m.content, '');
     }
     assert.equal(
-      count("SELECT COUNT(*) AS n FROM messages WHERE content = 'раз'"),
+      await tally("SELECT COUNT(*) AS n FROM messages WHERE content = 'раз'"),
       0,
       'the text is gone from the store',
     );
@@ -474,7 +480,7 @@ describe('deleting history', () => {
         ['после границы'],
       );
     }
-    assert.equal(count('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', id), 1);
+    assert.equal(await tally('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', id), 1);
     assert.equal((await server.call(b, 'GET', '/api/conversations')).body.length, 1);
   });
 
@@ -514,8 +520,8 @@ describe('deleting history', () => {
 
 describe('profiles, presence, notifications and the assistant', () => {
   it('finds a profile by user name whatever its case and has no avatar until one is set', async () => {
-    const a = server.user();
-    const b = server.user(`Mixed${Date.now()}`);
+    const a = await server.user();
+    const b = await server.user(`Mixed${Date.now()}`);
     for (const name of [b.username, b.username.toLowerCase(), `@${b.username.toUpperCase()}`]) {
       const res = await server.call(a, 'GET', `/api/profiles/${encodeURIComponent(name)}`);
       assert.equal(res.status, 200, name);
@@ -542,8 +548,8 @@ describe('profiles, presence, notifications and the assistant', () => {
   });
 
   it('pages notifications newest first and marks them read one by one or all at once', async () => {
-    const me = server.user();
-    const starters = Array.from({ length: 5 }, () => server.user());
+    const me = await server.user();
+    const starters = await Promise.all(Array.from({ length: 5 }, () => server.user()));
     for (const s of starters) await server.call(s, 'POST', '/api/conversations', { recipientUserId: me.id });
     const first = await server.call(me, 'GET', '/api/notifications?limit=2');
     assert.equal(first.body.items.length, 2);
@@ -563,7 +569,7 @@ describe('profiles, presence, notifications and the assistant', () => {
       items.map((n: { isRead: boolean }) => n.isRead),
       [true, false, false, false, false],
     );
-    const stranger = server.user();
+    const stranger = await server.user();
     assert.equal((await server.call(stranger, 'PUT', `/api/notifications/${ids[1]}/read`)).status, 404);
     assert.equal((await server.call(me, 'POST', '/api/notifications/read-all')).status, 204);
     items = (await server.call(me, 'GET', '/api/notifications')).body.items;
@@ -571,13 +577,16 @@ describe('profiles, presence, notifications and the assistant', () => {
   });
 
   it('returns the stored assistant turns oldest first, the newest alone with limit=1', async () => {
-    const me = server.user();
+    const me = await server.user();
     assert.deepEqual((await server.call(me, 'GET', '/api/velmora-ai?limit=1')).body, []);
-    const add = server.app.db.prepare(
-      'INSERT INTO assistant_turns (id, user_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    add.run(randomUUID(), me.id, 'user', 'Вопрос', '2026-01-01T10:00:00.000Z');
-    add.run(randomUUID(), me.id, 'assistant', 'Ответ', '2026-01-01T10:00:01.000Z');
+    const add = (...values: string[]) =>
+      rows(
+        server,
+        'INSERT INTO assistant_turns (id, user_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)',
+        ...values,
+      );
+    await add(randomUUID(), me.id, 'user', 'Вопрос', '2026-01-01T10:00:00.000Z');
+    await add(randomUUID(), me.id, 'assistant', 'Ответ', '2026-01-01T10:00:01.000Z');
     const all = (await server.call(me, 'GET', '/api/velmora-ai')).body;
     assert.deepEqual(
       all.map((t: { role: string; content: string }) => [t.role, t.content]),
@@ -595,12 +604,12 @@ describe('profiles, presence, notifications and the assistant', () => {
 
 describe('demo data', () => {
   it('seeds conversations with unread messages and changes nothing when run again', async () => {
-    const { seedMessaging } = await import('../src/db/messaging.ts');
-    const users = [server.user(), server.user(), server.user()];
-    seedMessaging(server.app.db, users);
-    const total = count('SELECT COUNT(*) AS n FROM messages');
-    seedMessaging(server.app.db, users);
-    assert.equal(count('SELECT COUNT(*) AS n FROM messages'), total);
+    const { seedMessaging } = await import('../src/services/messaging.ts');
+    const users = [await server.user(), await server.user(), await server.user()];
+    await seedMessaging(server.app.db, users);
+    const total = await tally('SELECT COUNT(*) AS n FROM messages');
+    await seedMessaging(server.app.db, users);
+    assert.equal(await tally('SELECT COUNT(*) AS n FROM messages'), total);
     const list = (await server.call(users[0], 'GET', '/api/conversations')).body;
     assert.equal(list.length, 2);
     const unread = (await server.call(users[1], 'GET', '/api/conversations')).body.reduce(
@@ -608,5 +617,61 @@ describe('demo data', () => {
       0,
     );
     assert.ok(unread > 0);
+  });
+});
+
+describe('bodies are taken as sent', () => {
+  it('refuses values of the wrong type instead of converting them, and stores nothing', async () => {
+    const { a, b, id } = await pair(server);
+    const sent = await send(a, id, 'есть');
+    const cases: [string, string, unknown, string][] = [
+      [
+        'POST',
+        `/api/conversations/${id}/messages`,
+        { content: 123 },
+        'Поле «content»: неверный тип значения.',
+      ],
+      [
+        'POST',
+        `/api/conversations/${id}/messages`,
+        { content: ['a'] },
+        'Поле «content»: неверный тип значения.',
+      ],
+      [
+        'POST',
+        `/api/conversations/${id}/messages`,
+        { content: true },
+        'Поле «content»: неверный тип значения.',
+      ],
+      [
+        'PUT',
+        `/api/conversations/${id}/messages/${sent.body.id}`,
+        { content: 5 },
+        'Поле «content»: неверный тип значения.',
+      ],
+      [
+        'POST',
+        `/api/conversations/${id}/read`,
+        { lastReadMessageId: [sent.body.id] },
+        'Поле «lastReadMessageId»: неверный тип значения.',
+      ],
+      [
+        'POST',
+        '/api/conversations',
+        { recipientUserId: 42 },
+        'Поле «recipientUserId»: неверный тип значения.',
+      ],
+    ];
+    for (const [method, url, body, detail] of cases) {
+      const res = await server.call(a, method, url, body);
+      assert.equal(res.status, 400, JSON.stringify(body));
+      assert.equal(res.body.detail, detail);
+    }
+    const items = await allMessages(b, id);
+    assert.deepEqual(
+      items.map((m: { content: string }) => m.content),
+      ['есть'],
+    );
+    assert.equal(items[0].isRead, false);
   });
 });

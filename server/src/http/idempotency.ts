@@ -1,14 +1,21 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { statement } from '../db/index.ts';
+import type { Tx } from '../data/database.ts';
+import {
+  claim,
+  pruneAnswers,
+  release,
+  settle,
+  storeAnswer,
+  storedAnswer,
+  type StoredAnswer,
+} from '../data/idempotency.ts';
 import { HttpError } from './errors.ts';
 
 export type Outcome = { status: number; body: unknown };
 
-type Row = { status: number; body: string | null };
-
-// Requests now running, by (user, route, key): a repeat that arrives while the first is still at
-// work waits for it instead of running again. Module-level on purpose: one process owns the data,
-// and the map empties itself as each run settles.
+// Requests now running in this process, by (user, route, key): a repeat that arrives while the
+// first is still at work waits for it instead of queueing on the database. Repeats that reach
+// another node wait on the record's key in the database instead (see claim).
 const inFlight = new Map<string, Promise<Outcome>>();
 
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
@@ -28,6 +35,17 @@ function send(reply: FastifyReply, outcome: Outcome): void {
   reply.send(outcome.body);
 }
 
+function stored(outcome: Outcome): StoredAnswer {
+  return {
+    status: outcome.status,
+    body: outcome.body === undefined || outcome.body === null ? null : JSON.stringify(outcome.body),
+  };
+}
+
+function outcomeOf(row: StoredAnswer): Outcome {
+  return { status: row.status, body: row.body === null ? null : JSON.parse(row.body) };
+}
+
 /** The route and its parameters, not the raw URL, so that differently escaped spellings of one address share a key. */
 function routeOf(request: FastifyRequest): string {
   const params = (request.params ?? {}) as Record<string, unknown>;
@@ -38,23 +56,31 @@ function routeOf(request: FastifyRequest): string {
   return `${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}${values ? ` ${values}` : ''}`;
 }
 
+/** The request's Idempotency-Key, null without one; a malformed key is refused. */
+export function idempotencyKeyOf(request: FastifyRequest): string | null {
+  const raw = request.headers['idempotency-key'];
+  if (raw === undefined) return null;
+  const key = Array.isArray(raw) ? raw[0] : raw;
+  if (!KEY_PATTERN.test(key)) throw new HttpError(400, 'Некорректный заголовок Idempotency-Key.');
+  return key;
+}
+
 /**
- * Stores the write and its answer in one transaction. Repeats must never run a write twice, also
- * after a crash: were the answer stored after the write had committed, a crash in between would
- * leave a write without its answer and the client's retry would write again.
+ * Runs a database write in one transaction together with the storing of its answer, so repeats
+ * never run a write twice, also after a crash. `afterCommit` (synchronous) runs right after this
+ * call's own write committed, e.g. to move files into place; not when a stored answer was found.
  */
-export type Commit = (write: () => Outcome, afterCommit?: (outcome: Outcome) => void) => Outcome;
+export type Commit = (
+  write: (tx: Tx) => Promise<Outcome>,
+  afterCommit?: (outcome: Outcome) => void,
+) => Promise<Outcome>;
 
 /**
  * Runs a write at most once per (user, route, Idempotency-Key). The first answer (status and body)
- * is stored; every repeat, also one that arrives while the first is still running, gets that same
- * answer. Without the header the write simply runs. A refusal thrown as HttpError counts as an
- * answer too (so a repeat is refused the same way); unexpected failures are not stored.
- *
- * Synchronous database writes go through `commit(write, afterCommit?)`: `write` runs inside an
- * immediate transaction that also stores its answer, and `afterCommit` (synchronous, so nothing
- * else runs in between) runs only when this call's write was committed, e.g. to move files into
- * place. A `run` that never calls `commit` gets its answer stored after it resolves, as before.
+ * is stored; every repeat, also one that arrives while the first is still running (on this node or
+ * another), gets that same answer. Without the header the write simply runs. A refusal thrown as
+ * HttpError counts as an answer too (so a repeat is refused the same way); unexpected failures are
+ * not stored. A `run` that never calls `commit` gets its answer stored after it resolves.
  */
 export async function idempotent(
   request: FastifyRequest,
@@ -62,49 +88,24 @@ export async function idempotent(
   run: (commit: Commit) => Promise<Outcome>,
 ): Promise<void> {
   const db = request.server.db;
-  const raw = request.headers['idempotency-key'];
-  if (raw === undefined) {
-    const plain: Commit = (write, afterCommit) => {
-      const outcome = db.transaction(write)();
+  const key = idempotencyKeyOf(request);
+  if (key === null) {
+    const plain: Commit = async (write, afterCommit) => {
+      const outcome = await db.transaction(write);
       afterCommit?.(outcome);
       return outcome;
     };
     send(reply, await run(plain));
     return;
   }
-  const key = Array.isArray(raw) ? raw[0] : raw;
-  if (!KEY_PATTERN.test(key)) throw new HttpError(400, 'Некорректный заголовок Idempotency-Key.');
   const userId = request.userId;
   if (!userId) throw new HttpError(401, 'Войдите в аккаунт.');
   const route = routeOf(request);
 
-  const lookup = statement<[string, string, string], Row>(
-    db,
-    'SELECT status, body FROM idempotency_records WHERE user_id = ? AND route = ? AND key = ?',
-  );
-  const storedOutcome = (): Outcome | null => {
-    const row = lookup.get(userId, route, key);
-    return row ? { status: row.status, body: row.body === null ? null : JSON.parse(row.body) } : null;
-  };
-  const store = (outcome: Outcome): void => {
-    statement(
-      db,
-      `INSERT OR IGNORE INTO idempotency_records (user_id, route, key, status, body, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(
-      userId,
-      route,
-      key,
-      outcome.status,
-      outcome.body === undefined || outcome.body === null ? null : JSON.stringify(outcome.body),
-      new Date().toISOString(),
-    );
-  };
-
-  const stored = storedOutcome();
-  if (stored) {
+  const earlier = await storedAnswer(db.q, userId, route, key);
+  if (earlier) {
     reply.header('idempotent-replay', 'true');
-    send(reply, stored);
+    send(reply, outcomeOf(earlier));
     return;
   }
 
@@ -118,19 +119,25 @@ export async function idempotent(
   }
 
   let settled = false;
-  const commit: Commit = (write, afterCommit) => {
+  let replayed = false;
+  const commit: Commit = async (write, afterCommit) => {
     let wrote = false;
-    const outcome = db
-      .transaction((): Outcome => {
-        // Checked again under the write lock: another process on the same data may have answered meanwhile.
-        const earlier = storedOutcome();
-        if (earlier) return earlier;
-        const result = write();
-        if (keepable(result.status)) store(result);
-        wrote = true;
-        return result;
-      })
-      .immediate();
+    const outcome = await db.transaction(async (tx): Promise<Outcome> => {
+      const now = new Date().toISOString();
+      if (!(await claim(tx, userId, route, key, now))) {
+        // Answered meanwhile by another node (whose claim this one waited for) or another process.
+        const found = await storedAnswer(tx, userId, route, key);
+        if (found) {
+          replayed = true;
+          return outcomeOf(found);
+        }
+      }
+      const result = await write(tx);
+      if (keepable(result.status)) await settle(tx, userId, route, key, stored(result));
+      else await release(tx, userId, route, key);
+      wrote = true;
+      return result;
+    });
     settled = true;
     if (wrote) afterCommit?.(outcome);
     return outcome;
@@ -144,22 +151,25 @@ export async function idempotent(
       if (!(error instanceof HttpError)) throw error;
       outcome = { status: error.status, body: { detail: error.detail } };
     }
-    if (!settled && keepable(outcome.status)) store(outcome);
+    if (!settled && keepable(outcome.status)) {
+      await storeAnswer(db.q, userId, route, key, stored(outcome), new Date().toISOString());
+    }
     return outcome;
   })();
   inFlight.set(slot, work);
   try {
-    send(reply, await work);
+    const outcome = await work;
+    if (replayed) reply.header('idempotent-replay', 'true');
+    send(reply, outcome);
   } finally {
     inFlight.delete(slot);
   }
 }
 
-/** Drops records older than the given age; repeats come within minutes or hours, not weeks. */
-export function pruneIdempotency(
+/** Drops answers older than the given age (30 days); message sends stay deduplicated by their own key. */
+export async function pruneIdempotency(
   db: FastifyRequest['server']['db'],
-  maxAgeMs = 7 * 24 * 3600 * 1000,
-): number {
-  const cutoff = new Date(Date.now() - maxAgeMs).toISOString();
-  return db.prepare('DELETE FROM idempotency_records WHERE created_at < ?').run(cutoff).changes;
+  maxAgeMs = 30 * 24 * 3600 * 1000,
+): Promise<number> {
+  return pruneAnswers(db.q, new Date(Date.now() - maxAgeMs).toISOString());
 }

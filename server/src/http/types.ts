@@ -1,12 +1,12 @@
-import type { Db } from '../db/index.ts';
+import type { Database } from '../data/database.ts';
 import type { Config } from '../config.ts';
 import type { RateLimiter } from './rateLimit.ts';
-import type { Tokens } from './auth.ts';
+import type { Tokens } from '../services/tokens.ts';
 import type { Hub } from '../hub/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
+    db: Database;
     config: Config;
     hub: Hub;
     limiter: RateLimiter;

@@ -1,30 +1,23 @@
 import type { FastifyInstance } from 'fastify';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { AssistantTurn } from '../schemas.ts';
 import { pageLimit } from '../../http/paging.ts';
-import { statement } from '../../db/index.ts';
-
-type Row = { id: string; role: string; content: string; created_at: string };
+import { recentTurns } from '../../data/assistant.ts';
 
 /** The stored assistant conversation, oldest first; `limit` keeps only the newest turns. */
 export default async function assistantRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  app.get<{ Querystring: { limit?: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/api/velmora-ai',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { limit: { type: 'string' } },
-        },
+        querystring: Type.Object({ limit: Type.Optional(Type.String()) }, { additionalProperties: false }),
+        response: { 200: Type.Array(AssistantTurn) },
       },
     },
     async (req) => {
       const limit = pageLimit(req.query.limit, 200, 200);
-      const rows = statement(
-        db,
-        `SELECT * FROM (SELECT * FROM assistant_turns WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)
-            ORDER BY created_at, id`,
-      ).all(req.userId, limit) as Row[];
+      const rows = await recentTurns(db.q, req.userId, limit);
       return rows.map((r) => ({ id: r.id, role: r.role, content: r.content, createdAt: r.created_at }));
     },
   );

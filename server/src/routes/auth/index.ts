@@ -1,23 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { DeviceList, IdParams, NoContent, Profile, SignIn } from '../schemas.ts';
 import { LEGAL_DOCUMENT_VERSION } from '../../config.ts';
 import {
-  decoyPasswordHash,
-  deviceFromUserAgent,
-  hashPassword,
-  insertUser,
-  listSessions,
-  profileOf,
-  revokeSession,
-  revokeUserSessions,
+  changePassword,
+  createUser,
+  deviceList,
+  endOtherSessions,
+  endSession,
+  endSessionOfRefresh,
   rotateRefresh,
-  sessionOfRefresh,
   sessionOwner,
-  setPasswordHash,
   startSession,
-  userByEmail,
-  userById,
-  verifyPassword,
-} from '../../db/accounts.ts';
+} from '../../services/accounts.ts';
+import { userByEmail, userById } from '../../data/accounts.ts';
+import { decoyPasswordHash, hashPassword, verifyPassword } from '../../services/passwords.ts';
+import { deviceFromUserAgent } from '../../services/userAgent.ts';
+import { profileOf } from '../../services/views.ts';
 import { HttpError } from '../../http/errors.ts';
 
 export const WRONG_CREDENTIALS = 'Неверная электронная почта или пароль.';
@@ -29,125 +28,37 @@ const PASSWORD_MIN = 8;
 // scrypt hashes whatever it gets; a cap keeps one request from costing more than a sign-in should.
 const PASSWORD_MAX = 256;
 
-// Answers are written through these schemas, so only the listed fields can ever leave the server
-// (a row with its password hash cannot slip into an answer by mistake).
-const profileSchema = {
-  type: 'object',
-  required: ['userId', 'username', 'displayName', 'hasAvatar', 'bio'],
-  properties: {
-    userId: { type: 'string' },
-    username: { type: 'string' },
-    displayName: { type: 'string' },
-    hasAvatar: { type: 'boolean' },
-    bio: { type: 'string' },
-  },
-} as const;
+const Password = Type.String({ maxLength: PASSWORD_MAX });
 
-const sessionSchema = {
-  type: 'object',
-  required: ['accessToken', 'refreshToken', 'expiresAt', 'sessionId', 'user'],
-  properties: {
-    accessToken: { type: 'string' },
-    refreshToken: { type: 'string' },
-    expiresAt: { type: 'string' },
-    sessionId: { type: 'string' },
-    user: {
-      type: 'object',
-      required: ['id', 'profile'],
-      properties: { id: { type: 'string' }, profile: profileSchema },
-    },
+const RegisterSchema = Type.Object(
+  {
+    email: Type.String({ maxLength: 254 }),
+    password: Password,
+    username: Type.String({ maxLength: 64 }),
+    displayName: Type.String({ maxLength: 200 }),
+    termsAccepted: Type.Boolean(),
+    personalDataConsent: Type.Boolean(),
+    legalDocumentVersion: Type.String({ maxLength: 32 }),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const devicesSchema = {
-  response: {
-    200: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['id', 'deviceName', 'operatingSystem', 'lastSeenAt', 'isCurrent'],
-        properties: {
-          id: { type: 'string' },
-          deviceName: { type: 'string' },
-          operatingSystem: { type: 'string' },
-          lastSeenAt: { type: 'string' },
-          isCurrent: { type: 'boolean' },
-        },
-      },
-    },
-  },
-} as const;
+const Credentials = Type.Object(
+  { email: Type.String({ maxLength: 254 }), password: Password },
+  { additionalProperties: false },
+);
 
-const registerSchema = {
-  response: { 201: profileSchema },
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    required: [
-      'email',
-      'password',
-      'username',
-      'displayName',
-      'termsAccepted',
-      'personalDataConsent',
-      'legalDocumentVersion',
-    ],
-    properties: {
-      email: { type: 'string', maxLength: 254 },
-      password: { type: 'string', maxLength: PASSWORD_MAX },
-      username: { type: 'string', maxLength: 64 },
-      displayName: { type: 'string', maxLength: 200 },
-      termsAccepted: { type: 'boolean' },
-      personalDataConsent: { type: 'boolean' },
-      legalDocumentVersion: { type: 'string', maxLength: 32 },
-    },
-  },
-} as const;
+const RefreshBody = Type.Object(
+  { refreshToken: Type.String({ minLength: 1, maxLength: 512 }) },
+  { additionalProperties: false },
+);
 
-const credentialsSchema = {
-  response: { 200: sessionSchema },
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['email', 'password'],
-    properties: {
-      email: { type: 'string', maxLength: 254 },
-      password: { type: 'string', maxLength: PASSWORD_MAX },
-    },
-  },
-} as const;
+const ChangePasswordBody = Type.Object(
+  { currentPassword: Password, newPassword: Password },
+  { additionalProperties: false },
+);
 
-const refreshSchema = {
-  response: { 200: sessionSchema },
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['refreshToken'],
-    properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 512 } },
-  },
-} as const;
-
-const changePasswordSchema = {
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['currentPassword', 'newPassword'],
-    properties: {
-      currentPassword: { type: 'string', maxLength: PASSWORD_MAX },
-      newPassword: { type: 'string', maxLength: PASSWORD_MAX },
-    },
-  },
-} as const;
-
-type RegisterBody = {
-  email: string;
-  password: string;
-  username: string;
-  displayName: string;
-  termsAccepted: boolean;
-  personalDataConsent: boolean;
-  legalDocumentVersion: string;
-};
+type RegisterBody = Static<typeof RegisterSchema>;
 
 /** The first rule the registration breaks, in the order of the form's fields. */
 export function registrationProblem(body: RegisterBody): string | null {
@@ -174,7 +85,10 @@ function clientIp(request: FastifyRequest): string {
   return request.ip || 'unknown';
 }
 
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
+export default async function authRoutes(plain: FastifyInstance): Promise<void> {
+  // Answers are written through the response schemas, so only the listed fields can ever leave the
+  // server (a row with its password hash cannot slip into an answer by mistake).
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const limits = app.config.rateLimits;
   const settings = {
     tokenSecret: app.config.tokenSecret,
@@ -186,10 +100,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const perIp = (bucket: string, max: number) => async (request: FastifyRequest) =>
     app.limiter.enforce(bucket, clientIp(request), max);
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/api/auth/register',
     {
-      schema: registerSchema,
+      schema: { body: RegisterSchema, response: { 201: Profile } },
       config: { public: true },
       onRequest: perIp('register:ip', limits.registerPerIp),
     },
@@ -198,7 +112,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       if (problem) throw new HttpError(400, problem);
       const body = request.body;
       const email = body.email.trim();
-      const created = insertUser(app.db, {
+      const created = await createUser(app.db, {
         email,
         username: body.username.trim(),
         displayName: body.displayName.trim(),
@@ -211,14 +125,18 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/api/auth/native/login',
-    { schema: credentialsSchema, config: { public: true }, onRequest: perIp('login:ip', limits.loginPerIp) },
+    {
+      schema: { body: Credentials, response: { 200: SignIn } },
+      config: { public: true },
+      onRequest: perIp('login:ip', limits.loginPerIp),
+    },
     async (request) => {
       const email = request.body.email.trim();
       const account = email.toLowerCase();
       await app.limiter.enforce('login:account', account, limits.loginPerAccount);
-      const user = email ? userByEmail(app.db, email) : undefined;
+      const user = email ? await userByEmail(app.db.q, email) : undefined;
       const ok = await verifyPassword(
         request.body.password,
         user?.password_hash ?? (await decoyPasswordHash()),
@@ -235,53 +153,64 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post(
     '/api/auth/native/refresh',
-    { schema: refreshSchema, config: { public: true }, onRequest: perIp('refresh:ip', limits.refreshPerIp) },
+    {
+      schema: { body: RefreshBody, response: { 200: SignIn } },
+      config: { public: true },
+      onRequest: perIp('refresh:ip', limits.refreshPerIp),
+    },
     async (request) => {
-      const answer = rotateRefresh(app.db, app.tokens, settings, request.body.refreshToken);
+      const answer = await rotateRefresh(app.db, app.tokens, settings, request.body.refreshToken);
       if (!answer) throw new HttpError(401, REFRESH_REFUSED);
       return answer;
     },
   );
 
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post(
     '/api/auth/native/logout',
-    { schema: refreshSchema, config: { public: true }, onRequest: perIp('refresh:ip', limits.refreshPerIp) },
+    {
+      schema: { body: RefreshBody, response: { 204: NoContent } },
+      config: { public: true },
+      onRequest: perIp('refresh:ip', limits.refreshPerIp),
+    },
     async (request, reply) => {
-      const sessionId = sessionOfRefresh(app.db, request.body.refreshToken);
-      if (sessionId) revokeSession(app.db, sessionId);
+      await endSessionOfRefresh(app.db, request.body.refreshToken);
       // Unknown tokens get the same answer: signing out is done either way.
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
-  app.get('/api/auth/sessions', { schema: devicesSchema }, async (request) =>
-    listSessions(app.db, request.userId, request.sessionId),
+  app.get('/api/auth/sessions', { schema: { response: { 200: DeviceList } } }, async (request) =>
+    deviceList(app.db, request.userId, request.sessionId),
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/api/auth/sessions/:id',
-    { schema: { params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } } } },
+    { schema: { params: IdParams, response: { 204: NoContent } } },
     async (request, reply) => {
-      if (sessionOwner(app.db, request.params.id) !== request.userId)
+      if ((await sessionOwner(app.db, request.params.id)) !== request.userId)
         throw new HttpError(404, 'Сеанс не найден.');
-      revokeSession(app.db, request.params.id);
-      return reply.code(204).send();
+      await endSession(app.db, request.params.id);
+      return reply.code(204).send(null);
     },
   );
 
-  app.post('/api/auth/logout-others', async (request, reply) => {
-    revokeUserSessions(app.db, request.userId, request.sessionId);
-    return reply.code(204).send();
-  });
+  app.post(
+    '/api/auth/logout-others',
+    { schema: { response: { 204: NoContent } } },
+    async (request, reply) => {
+      await endOtherSessions(app.db, request.userId, request.sessionId);
+      return reply.code(204).send(null);
+    },
+  );
 
-  app.post<{ Body: { currentPassword: string; newPassword: string } }>(
+  app.post(
     '/api/auth/change-password',
-    { schema: changePasswordSchema },
+    { schema: { body: ChangePasswordBody, response: { 204: NoContent } } },
     async (request, reply) => {
       await app.limiter.enforce('login:account', `user:${request.userId}`, limits.loginPerAccount);
-      const user = userById(app.db, request.userId);
+      const user = await userById(app.db.q, request.userId);
       if (!user) throw new HttpError(401, 'Войдите в аккаунт.');
       if (!(await verifyPassword(request.body.currentPassword, user.password_hash))) {
         throw new HttpError(400, 'Текущий пароль указан неверно.');
@@ -292,14 +221,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       if (next === request.body.currentPassword)
         throw new HttpError(400, 'Новый пароль совпадает с текущим.');
       const hash = await hashPassword(next);
-      // Whoever knew the old password is signed out everywhere, this device included (it signs in
-      // anew). One transaction: a new password never takes hold with the old sign-ins still alive.
-      app.db.transaction(() => {
-        setPasswordHash(app.db, user.id, hash);
-        revokeUserSessions(app.db, user.id, null);
-      })();
+      // Whoever knew the old password is signed out everywhere, this device included (it signs in anew).
+      await changePassword(app.db, user.id, hash);
       await app.limiter.reset('login:account', `user:${request.userId}`);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 }

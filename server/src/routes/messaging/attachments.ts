@@ -1,19 +1,18 @@
 import { createReadStream, renameSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import sharp from 'sharp';
 import { thumbnailOf } from '../../storage/thumbnails.ts';
 import { HttpError } from '../../http/errors.ts';
-import { idempotent } from '../../http/idempotency.ts';
+import { idempotencyKeyOf, idempotent } from '../../http/idempotency.ts';
+import { attachmentExists, attachmentOf } from '../../data/attachments.ts';
 import {
-  attachmentsOf,
-  conversation,
-  insertMessage,
-  messageJson,
+  oneMessageJson,
+  storeMessage,
   visibleMessage,
-  type AttachmentRow,
   type NewAttachment,
-} from '../../db/messaging.ts';
+} from '../../services/messaging.ts';
 import {
   fileSize,
   isUuid,
@@ -31,8 +30,8 @@ import {
   looksExecutable,
   normaliseType,
 } from '../../storage/types.ts';
-import { checkContent, emit, idParams, requireMember } from './common.ts';
-import { statement } from '../../db/index.ts';
+import { AttachmentParams, IdParams, Message } from '../schemas.ts';
+import { checkContent, emit, requireMember } from './common.ts';
 
 export const MAX_FILES = 10;
 export const MAX_TOTAL_BYTES = 20 * 1024 * 1024;
@@ -149,20 +148,19 @@ async function sendFile(
 
 export async function attachmentRoutes(app: FastifyInstance, storage: Storage): Promise<void> {
   const db = app.db;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Params: { id: string } }>(
+  api.post(
     '/api/conversations/:id/attachments',
     {
-      schema: {
-        params: idParams,
-      },
+      schema: { params: IdParams, response: { 201: Message } },
       onSend: async (req, reply, payload) => {
         await settleUpload(req, reply);
         return payload;
       },
     },
     async (req, reply) => {
-      const me = requireMember(app, req.userId, req.params.id);
+      const me = await requireMember(app, req.userId, req.params.id);
       if (!req.isMultipart()) throw new HttpError(415, 'Вложения отправляются формой multipart/form-data.');
       const staged: Staged[] = [];
       staging.set(req, staged);
@@ -233,17 +231,29 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
         }
         if (staged.length === 0) throw new HttpError(400, 'Добавьте хотя бы один файл.');
         const text = checkContent(content ?? '', true);
+        const clientKey = idempotencyKeyOf(req);
+        let fresh = false;
         await idempotent(req, reply, async (commit) =>
           // The message, its attachment rows and the stored answer commit together; only then are
           // the files renamed into place, in the same tick, so no request finds a row without its file.
           // A crash in between leaves them in the temporary folder, where the next start puts them in place.
           commit(
-            () => {
-              const conv = conversation(db, me.conversation_id)!;
-              const row = insertMessage(db, conv, me.user_id, text, staged);
-              return { status: 201, body: messageJson(row, attachmentsOf(db, [row.id]).get(row.id) ?? []) };
+            async (tx) => {
+              const files: NewAttachment[] = staged.map((s) => ({
+                id: s.id,
+                file_name: s.file_name,
+                content_type: s.content_type,
+                size: s.size,
+                width: s.width,
+                height: s.height,
+              }));
+              const stored = await storeMessage(tx, me.conversation_id, me.user_id, text, files, clientKey);
+              fresh = stored.fresh;
+              return { status: 201, body: await oneMessageJson(tx, stored.row) };
             },
             (outcome) => {
+              // A send found already stored under its key keeps the files it came with the first time.
+              if (!fresh) return;
               committed = true;
               staging.delete(req);
               try {
@@ -267,44 +277,29 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
     },
   );
 
-  app.get<{ Params: { id: string; mid: string; aid: string }; Querystring: { thumbnail?: string } }>(
+  // The answer is the file itself, streamed with its own headers; errors are the usual JSON.
+  api.get(
     '/api/conversations/:id/messages/:mid/attachments/:aid',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: {
-            id: { type: 'string', maxLength: 64 },
-            mid: { type: 'string', maxLength: 64 },
-            aid: { type: 'string', maxLength: 64 },
-          },
-          required: ['id', 'mid', 'aid'],
-        },
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { thumbnail: { type: 'string', enum: ['true', 'false'] } },
-        },
+        params: AttachmentParams,
+        querystring: Type.Object(
+          { thumbnail: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])) },
+          { additionalProperties: false },
+        ),
       },
     },
     async (req, reply) => {
-      const me = requireMember(app, req.userId, req.params.id);
+      const me = await requireMember(app, req.userId, req.params.id);
       const { mid, aid } = req.params;
       if (!isUuid(mid) || !isUuid(aid)) throw new HttpError(404, NO_ATTACHMENT);
-      const message = visibleMessage(db, me, mid.toLowerCase());
+      const message = await visibleMessage(db.q, me, mid.toLowerCase());
       if (!message || message.deleted_at) throw new HttpError(404, NO_ATTACHMENT);
-      const row = statement(db, 'SELECT * FROM attachments WHERE id = ? AND message_id = ?').get(
-        aid.toLowerCase(),
-        message.id,
-      ) as AttachmentRow | undefined;
+      const row = await attachmentOf(db.q, message.id, aid.toLowerCase());
       if (!row) throw new HttpError(404, NO_ATTACHMENT);
       const original = storage.filePath(row.id);
       if (req.query.thumbnail === 'true' && isImage(row.content_type)) {
-        const thumb = await thumbnailOf(
-          storage,
-          row.id,
-          () => !!statement(db, 'SELECT 1 FROM attachments WHERE id = ?').get(row.id),
-        );
+        const thumb = await thumbnailOf(storage, row.id, () => attachmentExists(db.q, row.id));
         // Without one (too large, not decodable, deleted meanwhile) the file answers as itself.
         if (thumb) {
           const name = row.file_name.replace(/\.[^.]*$/, '') + '.webp';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../http/errors.ts';
-import { member, type MemberRow } from '../../db/messaging.ts';
+import { member, type MemberRow } from '../../data/conversations.ts';
 import { isUuid } from '../../storage/files.ts';
 import { isBlankText } from '../../services/text.ts';
 
@@ -10,26 +10,17 @@ export const MAX_CONTENT = 4000;
 export const TOO_LONG = 'Сообщение не должно превышать 4000 символов.';
 export const EMPTY = 'Сообщение не может быть пустым.';
 
-/** Route parameters of a conversation, and of one of its messages. Ids are checked for form in the handlers. */
-export const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string', maxLength: 64 } },
-  required: ['id'],
-} as const;
-
-export const messageParams = {
-  type: 'object',
-  properties: { id: { type: 'string', maxLength: 64 }, mid: { type: 'string', maxLength: 64 } },
-  required: ['id', 'mid'],
-} as const;
-
 /**
  * The caller's membership of a conversation. A conversation that does not exist and one the caller
  * is not in get the same 404, so nobody learns which ids exist.
  */
-export function requireMember(app: FastifyInstance, userId: string, conversationId: unknown): MemberRow {
+export async function requireMember(
+  app: FastifyInstance,
+  userId: string,
+  conversationId: unknown,
+): Promise<MemberRow> {
   if (!isUuid(conversationId)) throw new HttpError(404, NO_CONVERSATION);
-  const row = member(app.db, conversationId.toLowerCase(), userId);
+  const row = await member(app.db.q, conversationId.toLowerCase(), userId);
   if (!row) throw new HttpError(404, NO_CONVERSATION);
   return row;
 }

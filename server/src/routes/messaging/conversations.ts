@@ -1,35 +1,35 @@
 import type { FastifyInstance } from 'fastify';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../http/errors.ts';
+import { lastSeen, person } from '../../data/conversations.ts';
 import {
-  attachmentsOf,
-  conversation,
-  conversationBetween,
-  conversationList,
-  insertConversation,
-  insertNotification,
-  lastSeen,
-  person,
+  conversationListJson,
+  deleteHistory,
+  markReadUpTo,
+  startConversation,
   visibleMessage,
-} from '../../db/messaging.ts';
+} from '../../services/messaging.ts';
 import { isUuid, setAside, type SetAside, type Storage } from '../../storage/files.ts';
-import { emit, idParams, NO_MESSAGE, requireMember } from './common.ts';
-import { statement } from '../../db/index.ts';
+import { Conversation, IdParams, NoContent, Presence } from '../schemas.ts';
+import { emit, NO_MESSAGE, requireMember } from './common.ts';
 
 export async function conversationRoutes(app: FastifyInstance, storage: Storage): Promise<void> {
   const db = app.db;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/api/conversations', async (req) => conversationList(db, req.userId));
+  api.get('/api/conversations', { schema: { response: { 200: Type.Array(Conversation) } } }, async (req) =>
+    conversationListJson(db.q, req.userId),
+  );
 
-  app.post<{ Body: { recipientUserId: string } }>(
+  api.post(
     '/api/conversations',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['recipientUserId'],
-          properties: { recipientUserId: { type: 'string', maxLength: 64 } },
-        },
+        body: Type.Object(
+          { recipientUserId: Type.String({ maxLength: 64 }) },
+          { additionalProperties: false },
+        ),
+        response: { 200: Conversation, 201: Conversation },
       },
     },
     async (req, reply) => {
@@ -37,49 +37,35 @@ export async function conversationRoutes(app: FastifyInstance, storage: Storage)
       const other = req.body.recipientUserId.toLowerCase();
       if (other === me) throw new HttpError(400, 'Нельзя начать диалог с самим собой.');
       if (!isUuid(other)) throw new HttpError(404, 'Пользователь не найден.');
-      const recipient = person(db, other);
-      const starter = person(db, me);
+      const recipient = await person(db.q, other);
+      const starter = await person(db.q, me);
       if (!recipient || !starter) throw new HttpError(404, 'Пользователь не найден.');
-      const created = db.transaction(() => {
-        const existing = conversationBetween(db, me, other);
-        if (existing) {
-          // Starting again after deleting one's history brings the conversation back into one's own list.
-          statement(
-            db,
-            'UPDATE conversation_members SET listed = 1 WHERE conversation_id = ? AND user_id = ?',
-          ).run(existing.id, me);
-          return { id: existing.id, fresh: false };
-        }
-        const row = insertConversation(db, me, other);
-        insertNotification(
-          db,
-          other,
-          `${starter.display_name} начал(а) диалог с вами`,
-          'conversation',
-          row.id,
-        );
-        return { id: row.id, fresh: true };
-      })();
-      const [json] = conversationList(db, me, created.id);
+      const created = await startConversation(
+        db,
+        me,
+        other,
+        `${starter.display_name} начал(а) диалог с вами`,
+      );
+      const [json] = await conversationListJson(db.q, me, created.id);
       if (created.fresh) emit(app, [me, other], 'MessageReceived', { conversationId: created.id });
       return reply.code(created.fresh ? 201 : 200).send(json);
     },
   );
 
-  app.delete<{ Params: { id: string }; Querystring: { both?: string; through?: string } }>(
+  api.delete(
     '/api/conversations/:id/history',
     {
       schema: {
-        params: idParams,
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { both: { type: 'string' }, through: { type: 'string' } },
-        },
+        params: IdParams,
+        querystring: Type.Object(
+          { both: Type.Optional(Type.String()), through: Type.Optional(Type.String()) },
+          { additionalProperties: false },
+        ),
+        response: { 204: NoContent },
       },
     },
     async (req, reply) => {
-      const me = requireMember(app, req.userId, req.params.id);
+      const me = await requireMember(app, req.userId, req.params.id);
       const both = req.query.both ?? 'false';
       if (both !== 'true' && both !== 'false') {
         throw new HttpError(400, 'Параметр «both» должен быть true или false.');
@@ -92,47 +78,8 @@ export async function conversationRoutes(app: FastifyInstance, storage: Storage)
       }
       const aside: SetAside[] = [];
       try {
-        db.transaction(() => {
-          const conv = conversation(db, me.conversation_id)!;
-          // A bound in the future hides only what exists now; later messages are always after it.
-          const ceiling = Math.max(Date.now(), Date.parse(conv.clock));
-          const through = new Date(Math.min(parsed, ceiling)).toISOString();
-          if (through > conv.clock)
-            statement(db, 'UPDATE conversations SET clock = ? WHERE id = ?').run(through, conv.id);
-          const members = both === 'true' ? [me.user_id, me.peer_id] : [me.user_id];
-          if (both === 'true') {
-            const ids = (
-              statement(db, 'SELECT id FROM messages WHERE conversation_id = ? AND created_at <= ?').all(
-                conv.id,
-                through,
-              ) as { id: string }[]
-            ).map((r) => r.id);
-            const doomed = [...attachmentsOf(db, ids).values()].flat().map((f) => f.id);
-            // Synchronous renames inside the transaction: no request sees rows without their files.
-            aside.push(setAside(storage, doomed));
-            statement(db, 'DELETE FROM messages WHERE conversation_id = ? AND created_at <= ?').run(
-              conv.id,
-              through,
-            );
-          }
-          for (const userId of members) {
-            statement(
-              db,
-              `UPDATE conversation_members
-                SET hidden_through = CASE WHEN hidden_through IS NULL OR hidden_through < ? THEN ? ELSE hidden_through END
-              WHERE conversation_id = ? AND user_id = ?`,
-            ).run(through, through, conv.id, userId);
-            // The conversation leaves the list when nothing of it is left to see.
-            statement(
-              db,
-              `UPDATE conversation_members SET listed = 0
-              WHERE conversation_id = ? AND user_id = ?
-                AND NOT EXISTS (SELECT 1 FROM messages x
-                                 WHERE x.conversation_id = conversation_members.conversation_id
-                                   AND x.created_at > conversation_members.hidden_through)`,
-            ).run(conv.id, userId);
-          }
-        })();
+        // Synchronous renames inside the transaction: no request sees rows without their files.
+        await deleteHistory(db, me, parsed, both === 'true', (ids) => aside.push(setAside(storage, ids)));
       } catch (error) {
         aside.forEach((a) => a.restore());
         throw error;
@@ -142,46 +89,44 @@ export async function conversationRoutes(app: FastifyInstance, storage: Storage)
       emit(app, both === 'true' ? [me.user_id, me.peer_id] : [me.user_id], 'MessagesDeleted', {
         conversationId: me.conversation_id,
       });
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { lastReadMessageId: string } }>(
+  api.post(
     '/api/conversations/:id/read',
     {
       schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['lastReadMessageId'],
-          properties: { lastReadMessageId: { type: 'string', maxLength: 64 } },
-        },
+        params: IdParams,
+        body: Type.Object(
+          { lastReadMessageId: Type.String({ maxLength: 64 }) },
+          { additionalProperties: false },
+        ),
+        response: { 204: NoContent },
       },
     },
     async (req, reply) => {
-      const me = requireMember(app, req.userId, req.params.id);
+      const me = await requireMember(app, req.userId, req.params.id);
       const id = req.body.lastReadMessageId;
-      const upTo = isUuid(id) ? visibleMessage(db, me, id.toLowerCase()) : undefined;
+      const upTo = isUuid(id) ? await visibleMessage(db.q, me, id.toLowerCase()) : undefined;
       if (!upTo) throw new HttpError(404, NO_MESSAGE);
-      const changed = statement(
-        db,
-        `UPDATE messages SET read_at = ?
-            WHERE conversation_id = ? AND sender_id = ? AND read_at IS NULL AND created_at <= ?`,
-      ).run(new Date().toISOString(), me.conversation_id, me.peer_id, upTo.created_at).changes;
-      if (changed > 0)
+      if (await markReadUpTo(db, me, upTo))
         emit(app, [me.user_id, me.peer_id], 'ConversationRead', { conversationId: me.conversation_id });
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  api.get(
     '/api/conversations/:id/presence',
-    { schema: { params: idParams } },
+    { schema: { params: IdParams, response: { 200: Presence } } },
     async (req) => {
-      const me = requireMember(app, req.userId, req.params.id);
+      const me = await requireMember(app, req.userId, req.params.id);
       const online = (await app.hub?.isOnline(me.peer_id)) ?? false;
-      return { isAvailable: true, isOnline: online, lastSeenAt: online ? null : lastSeen(db, me.peer_id) };
+      return {
+        isAvailable: true,
+        isOnline: online,
+        lastSeenAt: online ? null : await lastSeen(db.q, me.peer_id),
+      };
     },
   );
 }

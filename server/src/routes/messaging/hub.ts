@@ -2,7 +2,7 @@
 // the per-user request budget. Every call into the data layer is awaited here and only here.
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../http/errors.ts';
-import { partnersOf, recordLastSeen } from '../../db/messaging.ts';
+import { partnersOf, recordLastSeen } from '../../data/conversations.ts';
 import { Coalescer } from '../../hub/coalesce.ts';
 import type { HubContext, HubIdentity, HubMethod, HubOptions } from '../../hub/index.ts';
 import { emit, requireMember } from './common.ts';
@@ -53,8 +53,8 @@ export function hubMethods(app: FastifyInstance): Record<'SetVisibleConversation
 export function presenceHandler(app: FastifyInstance): (userId: string, online: boolean) => Promise<void> {
   return async (userId, online) => {
     try {
-      if (!online) await recordLastSeen(app.db, userId);
-      const partners = await partnersOf(app.db, userId);
+      if (!online) await recordLastSeen(app.db.q, userId, new Date().toISOString());
+      const partners = await partnersOf(app.db.q, userId);
       if (partners.length) emit(app, partners, 'PresenceChanged', { userId, isOnline: online });
     } catch (error) {
       app.log.warn({ err: error }, 'presence change not recorded');

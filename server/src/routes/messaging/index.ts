@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { readdirSync } from 'node:fs';
+import { existingAttachments } from '../../data/attachments.ts';
 import multipart from '@fastify/multipart';
 import { recoverStorage, storageFor } from '../../storage/files.ts';
 import assistantRoutes from '../assistant/index.ts';
@@ -17,8 +19,17 @@ export { hubMethods, hubServices, presenceHandler } from './hub.ts';
 export default async function messagingRoutes(app: FastifyInstance): Promise<void> {
   const storage = storageFor(app.config.dataDir);
   // Before any request: settles the files a crash left half-way (see setAside).
-  const named = app.db.prepare<[string], { ok: number }>('SELECT 1 AS ok FROM attachments WHERE id = ?');
-  recoverStorage(storage, (id) => named.get(id) !== undefined);
+  // The ids named in the temporary folder's file names, looked up at once: the recovery asks synchronously.
+  const candidates = readdirSync(storage.tmpDir).flatMap(
+    (name) => name.match(/[0-9a-f]{8}-[0-9a-f-]{27}/gi) ?? [],
+  );
+  const named = new Set(
+    await existingAttachments(
+      app.db.q,
+      candidates.map((id) => id.toLowerCase()),
+    ),
+  );
+  recoverStorage(storage, (id) => named.has(id));
   await app.register(multipart, {
     limits: {
       fieldNameSize: 100,

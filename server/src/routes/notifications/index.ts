@@ -1,51 +1,30 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { IdParams, NoContent, NotificationPage, PageQuery } from '../schemas.ts';
 import { HttpError } from '../../http/errors.ts';
 import { decodeCursor, pageLimit, pageOf } from '../../http/paging.ts';
-import type { PageCursor } from '../../db/messaging.ts';
+import type { PageCursor } from '../../data/messages.ts';
+import {
+  markAllNotificationsRead,
+  markNotificationRead,
+  notificationPage,
+} from '../../data/notifications.ts';
 import { isUuid } from '../../storage/files.ts';
-import { statement } from '../../db/index.ts';
-
-type Row = {
-  id: string;
-  title: string;
-  target_kind: string;
-  target_id: string;
-  created_at: string;
-  read_at: string | null;
-};
 
 export default async function notificationRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get<{ Querystring: { limit?: string; cursor?: string } }>(
+  api.get(
     '/api/notifications',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { limit: { type: 'string' }, cursor: { type: 'string' } },
-        },
-      },
-    },
+    { schema: { querystring: PageQuery, response: { 200: NotificationPage } } },
     async (req) => {
       const limit = pageLimit(req.query.limit, 20, 100);
       const after = decodeCursor<PageCursor>(req.query.cursor);
       if (after !== null && (typeof after.t !== 'string' || typeof after.i !== 'string')) {
         throw new HttpError(400, 'Некорректный курсор.');
       }
-      const rows = (
-        after
-          ? statement(
-              db,
-              `SELECT * FROM notifications WHERE user_id = ? AND (created_at < ? OR (created_at = ? AND id < ?))
-                  ORDER BY created_at DESC, id DESC LIMIT ?`,
-            ).all(req.userId, after.t, after.t, after.i, limit + 1)
-          : statement(
-              db,
-              'SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
-            ).all(req.userId, limit + 1)
-      ) as Row[];
+      const rows = await notificationPage(db.q, req.userId, limit + 1, after);
       return pageOf(
         rows,
         limit,
@@ -62,35 +41,25 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.put<{ Params: { id: string } }>(
+  api.put(
     '/api/notifications/:id/read',
-    {
-      schema: {
-        params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } }, required: ['id'] },
-      },
-    },
+    { schema: { params: IdParams, response: { 204: NoContent } } },
     async (req, reply) => {
       const id = req.params.id;
-      const found = isUuid(id)
-        ? statement(db, 'SELECT read_at FROM notifications WHERE id = ? AND user_id = ?').get(
-            id.toLowerCase(),
-            req.userId,
-          )
-        : undefined;
+      const found =
+        isUuid(id) &&
+        (await markNotificationRead(db.q, req.userId, id.toLowerCase(), new Date().toISOString()));
       if (!found) throw new HttpError(404, 'Уведомление не найдено.');
-      statement(db, 'UPDATE notifications SET read_at = ? WHERE id = ? AND read_at IS NULL').run(
-        new Date().toISOString(),
-        id.toLowerCase(),
-      );
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
-  app.post('/api/notifications/read-all', async (req, reply) => {
-    statement(db, 'UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(
-      new Date().toISOString(),
-      req.userId,
-    );
-    return reply.code(204).send();
-  });
+  api.post(
+    '/api/notifications/read-all',
+    { schema: { response: { 204: NoContent } } },
+    async (req, reply) => {
+      await markAllNotificationsRead(db.q, req.userId, new Date().toISOString());
+      return reply.code(204).send(null);
+    },
+  );
 }

@@ -1,0 +1,47 @@
+import { sql } from 'kysely';
+import { engineOf, type Q } from './database.ts';
+import type { UserRow } from './schema.ts';
+
+export type { UserRow };
+
+/** E-mail addresses and user names are unique and found whatever their case. */
+function sameText(q: Q, column: 'email' | 'username', value: string) {
+  // SQLite: the columns' NOCASE collation does it (and uses the unique index); PostgreSQL: lower().
+  return engineOf(q) === 'postgres'
+    ? sql<boolean>`lower(${sql.ref(column)}) = lower(${value})`
+    : sql<boolean>`${sql.ref(column)} = ${value}`;
+}
+
+export async function userById(q: Q, id: string): Promise<UserRow | undefined> {
+  return q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function userByEmail(q: Q, email: string): Promise<UserRow | undefined> {
+  return q.selectFrom('users').selectAll().where(sameText(q, 'email', email)).executeTakeFirst();
+}
+
+export async function userByUsername(q: Q, username: string): Promise<UserRow | undefined> {
+  return q.selectFrom('users').selectAll().where(sameText(q, 'username', username)).executeTakeFirst();
+}
+
+export async function emailTaken(q: Q, email: string): Promise<boolean> {
+  return (await userByEmail(q, email)) !== undefined;
+}
+
+export async function usernameTaken(q: Q, username: string): Promise<boolean> {
+  return (await userByUsername(q, username)) !== undefined;
+}
+
+/** Inserts the row; false when a unique value was taken meanwhile (the caller tells which). */
+export async function insertUser(q: Q, row: UserRow): Promise<boolean> {
+  const inserted = await q
+    .insertInto('users')
+    .values(row)
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
+}
+
+export async function setPasswordHash(q: Q, userId: string, passwordHash: string): Promise<void> {
+  await q.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+}

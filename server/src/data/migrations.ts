@@ -1,0 +1,228 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Engine } from './database.ts';
+
+// One list for both engines. The SQL is the same except where an engine needs its own spelling:
+// SQLite compares names without case through the column's NOCASE collation, PostgreSQL through
+// unique indexes on lower(...); on PostgreSQL every text column uses the "C" collation, so text
+// orders by code point exactly as the server's own comparisons (and SQLite) do, whatever the
+// cluster's locale.
+
+type Db = Kysely<unknown>;
+
+async function run(db: Db, engine: Engine, statements: string[]): Promise<void> {
+  for (const text of statements) {
+    const spelled =
+      engine === 'postgres'
+        ? text.replace(/\bTEXT\b/g, 'TEXT COLLATE "C"').replace(/ COLLATE NOCASE/g, '')
+        : text;
+    await sql.raw(spelled).execute(db);
+  }
+}
+
+/**
+ * Data folders made before this migration list existed recorded their numbered SQL files in
+ * `schema_migrations`; the steps those files already made are skipped for them.
+ */
+async function madeByNumberedFile(db: Db, engine: Engine, version: number): Promise<boolean> {
+  if (engine !== 'sqlite') return false;
+  const table = await sql<{ n: number }>`
+    SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'`.execute(db);
+  if (Number(table.rows[0]?.n ?? 0) === 0) return false;
+  const found = await sql<{ n: number }>`
+    SELECT COUNT(*) AS n FROM schema_migrations WHERE version = ${version}`.execute(db);
+  return Number(found.rows[0]?.n ?? 0) > 0;
+}
+
+const ACCOUNTS = [
+  `CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    display_name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    bio TEXT NOT NULL DEFAULT '',
+    has_avatar INTEGER NOT NULL DEFAULT 0,
+    legal_document_version TEXT NOT NULL,
+    consented_at TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
+  `CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_name TEXT NOT NULL,
+    operating_system TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    last_seen_at TEXT NOT NULL,
+    revoked_at TEXT
+  )`,
+  'CREATE INDEX sessions_user ON sessions(user_id)',
+  // Refresh tokens are kept only as SHA-256 hashes. A rotated token remembers its successor and,
+  // for a short grace window, the answer it produced, sealed with a key only that token opens.
+  `CREATE TABLE refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    rotated_at TEXT,
+    replaced_by TEXT,
+    sealed_answer TEXT
+  )`,
+  'CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id)',
+  `CREATE TABLE idempotency_records (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    route TEXT NOT NULL,
+    key TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    body TEXT,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, route, key)
+  )`,
+  'CREATE INDEX idempotency_records_created ON idempotency_records(created_at)',
+];
+
+const MESSAGING = [
+  // The pair is stored ordered (user_a < user_b): a pair of people has one conversation, whoever starts it.
+  `CREATE TABLE conversations (
+    id TEXT PRIMARY KEY,
+    user_a TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    user_b TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    clock TEXT NOT NULL,
+    CHECK (user_a < user_b),
+    UNIQUE (user_a, user_b)
+  )`,
+  'CREATE INDEX conversations_user_b ON conversations(user_b)',
+  `CREATE TABLE conversation_members (
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    peer_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    hidden_through TEXT,
+    listed INTEGER NOT NULL DEFAULT 1,
+    PRIMARY KEY (conversation_id, user_id)
+  )`,
+  'CREATE INDEX conversation_members_user ON conversation_members(user_id, listed)',
+  `CREATE TABLE messages (
+    id TEXT PRIMARY KEY,
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    sender_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    edited_at TEXT,
+    deleted_at TEXT,
+    read_at TEXT,
+    sender_reaction TEXT,
+    recipient_reaction TEXT,
+    shared_moment_id TEXT
+  )`,
+  'CREATE INDEX messages_conversation_time ON messages(conversation_id, created_at DESC, id DESC)',
+  'CREATE INDEX messages_unread ON messages(conversation_id, sender_id, created_at) WHERE read_at IS NULL',
+  `CREATE TABLE attachments (
+    id TEXT PRIMARY KEY,
+    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    file_name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    width INTEGER,
+    height INTEGER
+  )`,
+  'CREATE INDEX attachments_message ON attachments(message_id, position)',
+  `CREATE TABLE user_presence (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    last_seen_at TEXT NOT NULL
+  )`,
+  `CREATE TABLE notifications (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    target_kind TEXT NOT NULL,
+    target_id TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    read_at TEXT
+  )`,
+  'CREATE INDEX notifications_user_time ON notifications(user_id, created_at DESC, id DESC)',
+  `CREATE TABLE assistant_turns (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
+    content TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
+  'CREATE INDEX assistant_turns_user_time ON assistant_turns(user_id, created_at, id)',
+];
+
+function migrations(engine: Engine): Record<string, Migration> {
+  return {
+    '001_accounts': {
+      async up(db) {
+        if (await madeByNumberedFile(db, engine, 1)) return;
+        await run(db, engine, ACCOUNTS);
+        if (engine === 'postgres') {
+          await run(db, engine, [
+            'CREATE UNIQUE INDEX users_email_lower ON users (lower(email))',
+            'CREATE UNIQUE INDEX users_username_lower ON users (lower(username))',
+          ]);
+        }
+      },
+    },
+    '002_messaging': {
+      async up(db) {
+        if (await madeByNumberedFile(db, engine, 2)) return;
+        await run(db, engine, MESSAGING);
+      },
+    },
+    // A message keeps the key its sender's client gave it, so a send retried after any time (also
+    // after the idempotency records are gone) finds the message instead of storing it twice.
+    '003_message_keys': {
+      async up(db) {
+        await run(db, engine, [
+          'ALTER TABLE messages ADD COLUMN client_key TEXT',
+          'CREATE UNIQUE INDEX messages_sender_key ON messages(sender_id, client_key) WHERE client_key IS NOT NULL',
+        ]);
+        if (engine !== 'sqlite') return;
+        // Sends answered before this step: their key is still in the stored answers.
+        const found = await sql<{ id: string; sender: string; key: string }>`
+          SELECT json_extract(r.body, '$.id') AS id, r.user_id AS sender, r.key AS key
+            FROM idempotency_records r
+           WHERE r.route LIKE 'POST /api/conversations/:id/%' AND r.status = 201
+             AND json_valid(r.body) AND json_type(r.body, '$.id') = 'text'
+           ORDER BY r.created_at`.execute(db);
+        const taken = new Set<string>();
+        for (const row of found.rows) {
+          const slot = `${row.sender}\u0000${row.key}`;
+          if (taken.has(slot)) continue;
+          taken.add(slot);
+          await sql`UPDATE messages SET client_key = ${row.key}
+                     WHERE id = ${row.id} AND sender_id = ${row.sender} AND client_key IS NULL`.execute(db);
+        }
+      },
+    },
+    // The unread count of every line of the conversation list, read from the index alone.
+    '004_unread_index': {
+      async up(db) {
+        await run(db, engine, [
+          `CREATE INDEX messages_unread_live ON messages(conversation_id, sender_id, created_at)
+            WHERE read_at IS NULL AND deleted_at IS NULL`,
+        ]);
+      },
+    },
+  };
+}
+
+export function migrationNames(): string[] {
+  return Object.keys(migrations('sqlite'));
+}
+
+/** Applies what is missing, all in one transaction; a failing step leaves the database as it was. */
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  engine: Engine,
+  list: Record<string, Migration> = migrations(engine),
+): Promise<string[]> {
+  const provider: MigrationProvider = { getMigrations: async () => list };
+  const migrator = new Migrator({ db: db as Db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

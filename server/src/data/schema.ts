@@ -1,0 +1,130 @@
+// The tables as the data modules see them. Times are ISO-8601 UTC text on both engines, so that
+// comparing them as text orders them, and flags are 0/1 integers.
+
+export type UsersTable = {
+  id: string;
+  email: string;
+  username: string;
+  display_name: string;
+  password_hash: string;
+  bio: string;
+  has_avatar: number;
+  legal_document_version: string;
+  consented_at: string;
+  created_at: string;
+};
+
+export type SessionsTable = {
+  id: string;
+  user_id: string;
+  device_name: string;
+  operating_system: string;
+  created_at: string;
+  last_seen_at: string;
+  revoked_at: string | null;
+};
+
+export type RefreshTokensTable = {
+  token_hash: string;
+  session_id: string;
+  created_at: string;
+  expires_at: string;
+  rotated_at: string | null;
+  replaced_by: string | null;
+  sealed_answer: string | null;
+};
+
+export type IdempotencyTable = {
+  user_id: string;
+  route: string;
+  key: string;
+  status: number;
+  body: string | null;
+  created_at: string;
+};
+
+export type ConversationsTable = {
+  id: string;
+  user_a: string;
+  user_b: string;
+  created_at: string;
+  updated_at: string;
+  clock: string;
+};
+
+export type MembersTable = {
+  conversation_id: string;
+  user_id: string;
+  peer_id: string;
+  hidden_through: string | null;
+  listed: number;
+};
+
+export type MessagesTable = {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  content: string;
+  created_at: string;
+  edited_at: string | null;
+  deleted_at: string | null;
+  read_at: string | null;
+  sender_reaction: string | null;
+  recipient_reaction: string | null;
+  shared_moment_id: string | null;
+  client_key: string | null;
+};
+
+export type AttachmentsTable = {
+  id: string;
+  message_id: string;
+  position: number;
+  file_name: string;
+  content_type: string;
+  size: number;
+  width: number | null;
+  height: number | null;
+};
+
+export type PresenceTable = { user_id: string; last_seen_at: string };
+
+export type NotificationsTable = {
+  id: string;
+  user_id: string;
+  title: string;
+  target_kind: string;
+  target_id: string;
+  created_at: string;
+  read_at: string | null;
+};
+
+export type AssistantTurnsTable = {
+  id: string;
+  user_id: string;
+  role: string;
+  content: string;
+  created_at: string;
+};
+
+export type Schema = {
+  users: UsersTable;
+  sessions: SessionsTable;
+  refresh_tokens: RefreshTokensTable;
+  idempotency_records: IdempotencyTable;
+  conversations: ConversationsTable;
+  conversation_members: MembersTable;
+  messages: MessagesTable;
+  attachments: AttachmentsTable;
+  user_presence: PresenceTable;
+  notifications: NotificationsTable;
+  assistant_turns: AssistantTurnsTable;
+};
+
+export type UserRow = UsersTable;
+export type SessionRow = SessionsTable;
+export type ConversationRow = ConversationsTable;
+export type MemberRow = MembersTable;
+export type MessageRow = MessagesTable;
+export type AttachmentRow = AttachmentsTable;
+export type NotificationRow = NotificationsTable;
+export type AssistantTurnRow = AssistantTurnsTable;

@@ -1,0 +1,138 @@
+// What the data layer promises on either engine, tried with two server nodes on the same data:
+// idempotent writes run once however their repeats arrive, refresh tokens rotate once, and message
+// sends stay deduplicated after the stored answers are gone.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { pruneIdempotency } from '../src/http/idempotency.ts';
+import {
+  count,
+  createUser,
+  quickUser,
+  request,
+  startSecondNode,
+  startServer,
+  type Session,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts';
+
+let one: TestServer;
+let two: TestServer;
+
+before(async () => {
+  one = await startServer();
+  two = await startSecondNode(one);
+});
+after(async () => {
+  await two.close();
+  await one.close();
+});
+
+async function conversationOf(a: TestUser, b: TestUser): Promise<string> {
+  const res = await a.api.post<{ id: string }>('/api/conversations', { recipientUserId: b.id });
+  assert.equal(res.status, 201);
+  return res.body.id;
+}
+
+function sendVia(node: TestServer, user: TestUser, id: string, content: string, key: string) {
+  return request<{ id: string; content: string }>(node, `/api/conversations/${id}/messages`, {
+    token: user.token,
+    body: { content },
+    headers: { 'Idempotency-Key': key },
+  });
+}
+
+describe('idempotent writes', () => {
+  test('concurrent repeats of one key on two nodes store one message and all get its answer', async () => {
+    const a = await quickUser(one);
+    const b = await quickUser(one);
+    const id = await conversationOf(a, b);
+    const key = randomUUID();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => sendVia(i % 2 ? two : one, a, id, 'один раз', key)),
+    );
+    for (const answer of answers) assert.equal(answer.status, 201, answer.text);
+    assert.equal(new Set(answers.map((r) => r.body.id)).size, 1, 'every repeat got the first message');
+    assert.equal(await count(one, 'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', id), 1);
+  });
+
+  test('a send repeated after its stored answer is gone returns the first message, also with new text', async () => {
+    const a = await quickUser(one);
+    const b = await quickUser(one);
+    const id = await conversationOf(a, b);
+    const key = randomUUID();
+    const first = await sendVia(one, a, id, 'Привет', key);
+    assert.equal(first.status, 201);
+    // A week or a year later: the outbox retries after every stored answer was pruned.
+    await pruneIdempotency(one.app.db, -1);
+    assert.equal(await count(one, 'SELECT COUNT(*) AS n FROM idempotency_records WHERE key = ?', key), 0);
+    for (const node of [one, two]) {
+      const again = await sendVia(node, a, id, 'Привет', key);
+      assert.equal(again.status, 201);
+      assert.equal(again.body.id, first.body.id);
+      assert.equal(again.body.content, 'Привет');
+    }
+    assert.equal(await count(one, 'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', id), 1);
+    // The same key from another sender is that sender's own message.
+    const other = await sendVia(one, b, id, 'Ответ', key);
+    assert.notEqual(other.body.id, first.body.id);
+  });
+
+  test('stored answers are kept for 30 days', async () => {
+    const a = await quickUser(one);
+    const b = await quickUser(one);
+    const id = await conversationOf(a, b);
+    await sendVia(one, a, id, 'x', randomUUID());
+    const day = 24 * 3600 * 1000;
+    const stored = () => count(one, 'SELECT COUNT(*) AS n FROM idempotency_records WHERE user_id = ?', a.id);
+    assert.equal(await stored(), 1);
+    await pruneIdempotency(one.app.db);
+    assert.equal(await stored(), 1, 'the default keeps a fresh answer');
+    await pruneIdempotency(one.app.db, 29 * day);
+    assert.equal(await stored(), 1);
+  });
+});
+
+describe('refresh tokens across nodes', () => {
+  test('concurrent refreshes of one token on two nodes rotate it once and agree on the answer', async () => {
+    const user = await createUser(one);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        request<Session>(i % 2 ? two : one, '/api/auth/native/refresh', {
+          body: { refreshToken: user.session.refreshToken },
+        }),
+      ),
+    );
+    for (const answer of answers) assert.equal(answer.status, 200, answer.text);
+    assert.equal(new Set(answers.map((r) => r.body.refreshToken)).size, 1);
+    const live = await count(
+      one,
+      'SELECT COUNT(*) AS n FROM refresh_tokens WHERE session_id = ? AND rotated_at IS NULL',
+      user.session.sessionId,
+    );
+    assert.equal(live, 1, 'one successor');
+  });
+
+  test('a replayed spent token ends the sign-in, and its access token is refused on both nodes at once', async () => {
+    const user = await createUser(one);
+    const first = await request<Session>(one, '/api/auth/native/refresh', {
+      body: { refreshToken: user.session.refreshToken },
+    });
+    const second = await request<Session>(two, '/api/auth/native/refresh', {
+      body: { refreshToken: first.body.refreshToken },
+    });
+    assert.equal(second.status, 200);
+    const replay = await request(two, '/api/auth/native/refresh', {
+      body: { refreshToken: user.session.refreshToken },
+    });
+    assert.equal(replay.status, 401);
+    for (const node of [one, two]) {
+      const res = await request<{ detail: string }>(node, '/api/auth/sessions', {
+        token: second.body.accessToken,
+      });
+      assert.equal(res.status, 401);
+      assert.equal(res.body.detail, 'Войдите в аккаунт.');
+    }
+  });
+});
