@@ -403,6 +403,26 @@ describe('drain', () => {
     },
   );
 
+  it('sends a message written in this run without looking for a refusal mark, but honours one left on disk', async () => {
+    uuid.queueIds('fresh');
+    await queue(['c1', 'Новое']);
+    const looks = disk.callCount('exists');
+    await pass();
+    expect(server.contents()).toEqual(['Новое']);
+    expect(disk.callCount('exists')).toBe(looks);
+
+    // An entry of an earlier run, parked by it: its mark is on disk only.
+    uuid.queueIds('old');
+    server.script.push({ kind: 'network' });
+    await outbox.enqueue('c2', 'Старое', []);
+    await settle();
+    disk.putFile(`${outboxDir()}/old/failed`, '422');
+    await restartApp();
+    await pass(120000);
+    expect(server.contents()).toEqual(['Новое']);
+    expect(await outbox.failed(entryStub('old'))).toBe(true);
+  });
+
   it.each<[string, Reply]>([
     ['429', { kind: 'status', status: 429 }],
     ['503', { kind: 'status', status: 503 }],

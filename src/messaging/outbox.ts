@@ -42,6 +42,10 @@ let loading: { user: string; done: Promise<void> } | null = null;
 let running = false;
 let lastTime = 0;
 const backoff = new Map<string, Backoff>();
+// Whether an entry is parked as refused, for the entries whose mark this instance itself established (it
+// committed them, marked them or cleared their mark). Entries loaded from disk are asked of the disk, since
+// their marks were written by an earlier run. This spares a brand-new message a disk look before its send.
+const knownFailed = new Map<string, boolean>();
 const subscribers = new Set<() => void>();
 
 function notify(): void {
@@ -191,6 +195,7 @@ export async function enqueue(chat: string, content: string, files: readonly Upl
     await fs.remove(dir).catch(() => undefined);
     throw error;
   }
+  knownFailed.set(entry.id, false);
   // The list in memory may have been switched to another user meanwhile; the entry then waits on disk.
   if (loadedUser === user && !entries.some((e) => e.id === entry.id)) {
     entries = [...entries, entry].sort(byTime);
@@ -273,6 +278,7 @@ async function pass(sessionId: string, user: string): Promise<void> {
     // message could be fetched (the hub announces it) and shown beside its pending bubble meanwhile.
     entries = entries.filter((e) => e.id !== entry.id);
     backoff.delete(entry.id);
+    knownFailed.delete(entry.id);
     notify();
     void queries.invalidateQueries({ queryKey: messagesKey(entry.chat) });
     void queries.invalidateQueries({ queryKey: conversationsKey });
@@ -286,6 +292,7 @@ async function pass(sessionId: string, user: string): Promise<void> {
 async function markFailed(entry: OutboxEntry, status: number): Promise<boolean> {
   try {
     await fs.writeText(`${entryDir(entry)}/failed`, String(status));
+    knownFailed.set(entry.id, true);
     return true;
   } catch {
     return false;
@@ -294,8 +301,10 @@ async function markFailed(entry: OutboxEntry, status: number): Promise<boolean> 
 
 // ---- failed entries -----------------------------------------------------------------------------------------
 
-/** Whether the server refused the entry for good (asked of the disk). */
+/** Whether the server refused the entry for good. */
 export async function failed(entry: OutboxEntry): Promise<boolean> {
+  const known = knownFailed.get(entry.id);
+  if (known !== undefined) return known;
   return fs.exists(`${entryDir(entry)}/failed`);
 }
 
@@ -310,6 +319,7 @@ export async function failedStatus(entry: OutboxEntry): Promise<number | null> {
 /** Puts a refused entry back in line and starts a pass. */
 export async function retryEntry(entry: OutboxEntry): Promise<void> {
   await fs.remove(`${entryDir(entry)}/failed`);
+  knownFailed.set(entry.id, false);
   backoff.delete(entry.id);
   entries = entries.slice();
   notify();
@@ -383,5 +393,6 @@ export function resetForTests(): void {
   running = false;
   lastTime = 0;
   backoff.clear();
+  knownFailed.clear();
   subscribers.clear();
 }
