@@ -403,6 +403,21 @@ describe('drain', () => {
     },
   );
 
+  it('puts a new message on its way before its subscribers hear of it, and tells them before enqueue completes', async () => {
+    uuid.queueIds('e1');
+    const heard: number[] = [];
+    const hook = await renderHook(() => {
+      const list = outbox.usePending(USER, 'c1');
+      if (list.length) heard.push(server.requests.length);
+      return list;
+    });
+    server.script.push({ kind: 'network' });
+    await act(() => outbox.enqueue('c1', 'Первое', []));
+    expect(hook.result.current.map((e) => e.id)).toEqual(['e1']);
+    expect(heard[0]).toBe(1);
+    await hook.unmount();
+  });
+
   it('sends a message written in this run without looking for a refusal mark, but honours one left on disk', async () => {
     uuid.queueIds('fresh');
     await queue(['c1', 'Новое']);

@@ -197,11 +197,33 @@ export async function enqueue(chat: string, content: string, files: readonly Upl
   }
   knownFailed.set(entry.id, false);
   // The list in memory may have been switched to another user meanwhile; the entry then waits on disk.
-  if (loadedUser === user && !entries.some((e) => e.id === entry.id)) {
-    entries = [...entries, entry].sort(byTime);
+  const added = loadedUser === user && !entries.some((e) => e.id === entry.id);
+  if (added) entries = [...entries, entry].sort(byTime);
+  void drain();
+  // The subscribers hear of the new entry one task later. The pass reaches the network within this task
+  // (only microtasks lie on its way while the token is fresh), whereas a redraw of a long chat with its new
+  // pending bubble can take longer than the request's whole way out: drawn first, it would hold the send.
+  if (added) {
+    await nextTask();
     notify();
   }
-  void drain();
+}
+
+/** Resolves in a later task of the event loop, after every microtask queued now. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === 'undefined') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    // A message is not held back by the browser's clamping of nested timers, nor by a test's fake clock.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 // ---- drain --------------------------------------------------------------------------------------------------
