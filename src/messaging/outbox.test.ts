@@ -418,6 +418,24 @@ describe('drain', () => {
     await hook.unmount();
   });
 
+  it('sends the next entry while the folder of the one before is being deleted, and ends the pass once it is gone', async () => {
+    uuid.queueIds('first', 'second');
+    await queue(['c1', 'A'], ['c1', 'B']);
+    const release = disk.holdNext('remove');
+    let ended = false;
+    const running = outbox.drain().then(() => {
+      ended = true;
+    });
+    await settle();
+    expect(server.contents()).toEqual(['A', 'B']);
+    expect(ended).toBe(false);
+    expect(onDisk()).toContain('first/entry.json');
+
+    release();
+    await running;
+    expect(onDisk()).toEqual([]);
+  });
+
   it('sends a message written in this run without looking for a refusal mark, but honours one left on disk', async () => {
     uuid.queueIds('fresh');
     await queue(['c1', 'Новое']);

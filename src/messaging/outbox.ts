@@ -271,6 +271,19 @@ export async function drain(): Promise<void> {
 }
 
 async function pass(sessionId: string, user: string): Promise<void> {
+  // Delivered entries' folders are deleted one after another behind the sends, not between them; the pass
+  // ends only once they are gone.
+  let cleanup: Promise<void> = Promise.resolve();
+  try {
+    await sendAll(sessionId, user, (dir) => {
+      cleanup = cleanup.then(() => fs.remove(dir)).catch(() => undefined);
+    });
+  } finally {
+    await cleanup;
+  }
+}
+
+async function sendAll(sessionId: string, user: string, discard: (dir: string) => void): Promise<void> {
   await read(user);
   if (loadedUser !== user) return;
   const blocked = new Set<string>();
@@ -304,9 +317,9 @@ async function pass(sessionId: string, user: string): Promise<void> {
     notify();
     void queries.invalidateQueries({ queryKey: messagesKey(entry.chat) });
     void queries.invalidateQueries({ queryKey: conversationsKey });
-    // A folder that cannot be deleted now would be sent again after a restart; the server recognises the
-    // Idempotency-Key, so that costs a request, not a duplicate message.
-    await fs.remove(entryDir(entry)).catch(() => undefined);
+    // A folder that cannot be deleted now (or before a crash) would be sent again after a restart; the
+    // server recognises the Idempotency-Key, so that costs a request, not a duplicate message.
+    discard(entryDir(entry));
   }
 }
 
