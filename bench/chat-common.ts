@@ -34,9 +34,9 @@ export function stats(values: number[]): { median: number; p95: number; mean: nu
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-/** Starts `server/src/main.ts` serving the web build (VELMORA_WEB_DIR, else dist/). */
-export async function startServer(): Promise<BenchServer> {
-  const webDir = path.resolve(process.env.VELMORA_WEB_DIR?.trim() || path.join(ROOT, 'dist'));
+/** Starts `server/src/main.ts` serving a web build: the given folder, else VELMORA_WEB_DIR, else dist/. */
+export async function startServer(webFolder?: string): Promise<BenchServer> {
+  const webDir = path.resolve(webFolder ?? (process.env.VELMORA_WEB_DIR?.trim() || path.join(ROOT, 'dist')));
   if (!existsSync(path.join(webDir, 'index.html'))) {
     throw new Error(`No web build in ${webDir}: run "npm run build:web" first (or set VELMORA_WEB_DIR).`);
   }

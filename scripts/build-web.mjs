@@ -3,6 +3,7 @@
 // still counts as newer) and the EXPO_PUBLIC_* settings baked into it (other origins need a new build).
 import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { preloadFonts } from './preload-fonts.mjs';
 import { ROOT, isMain, runOrExit } from './run.mjs';
 
 const DIST = path.join(ROOT, 'dist');
@@ -54,6 +55,7 @@ export async function buildWeb({ force = false } = {}) {
   await runOrExit('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
+  preloadFonts(DIST);
   writeFileSync(STAMP, publicSettings());
   utimesSync(STAMP, started, started);
 }
