@@ -58,6 +58,7 @@ const watchFor = (text: string) => `(() => {
     }
   };
   new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+  look();
 })()`;
 const seenAt = (text: string) => `window.benchSeen && window.benchSeen[${JSON.stringify(text)}]`;
 
