@@ -175,7 +175,9 @@ export async function read(user: string): Promise<void> {
 export async function enqueue(chat: string, content: string, files: readonly UploadFile[]): Promise<void> {
   const user = currentSession()?.user.id;
   if (!user) throw new Error('Войдите в аккаунт.');
-  await read(user);
+  // Without a turn of the event loop when the list is in memory: the commit's first request to the disk
+  // then leaves within the press itself.
+  if (loadedUser !== user) await read(user);
   // Strictly increasing, so that two messages written within one millisecond keep their order after a restart.
   const time = Math.max(Date.now(), lastTime + 1);
   lastTime = time;

@@ -126,10 +126,14 @@ function opfsBackend(root: OpfsDir): Backend {
     create: boolean,
     step: (dir: OpfsDir, fresh: boolean) => Promise<T>,
   ): Promise<T> {
-    const first = await walk(parts, create).catch((error: unknown) => {
-      if (isMissing(error)) return null;
-      throw error;
-    });
+    // A remembered folder is used without an await first, so that the step's own request leaves at once.
+    const known = parts.length === 0 ? root : handles.get(key(parts));
+    const first = known
+      ? { dir: known, cached: parts.length > 0 }
+      : await walk(parts, create).catch((error: unknown) => {
+          if (isMissing(error)) return null;
+          throw error;
+        });
     if (first) {
       try {
         return await step(first.dir, !first.cached);
@@ -365,6 +369,15 @@ function idbBackend(db: IDBDatabase): Backend {
 }
 
 let chosen: Promise<Backend> | null = null;
+let ready: Backend | null = null;
+
+/**
+ * Runs an operation on the backend, without waiting a turn once the backend is known: a send starts its
+ * disk work within the press that made it, before the screen redraws for the press.
+ */
+function withBackend<T>(run: (store: Backend) => Promise<T>): Promise<T> {
+  return ready ? run(ready) : backend().then(run);
+}
 
 function backend(): Promise<Backend> {
   if (!chosen) {
@@ -382,33 +395,43 @@ function backend(): Promise<Backend> {
       }
       return idbBackend(await openDatabase());
     })();
-    chosen.catch(() => {
-      chosen = null;
-    });
+    chosen.then(
+      (store) => {
+        ready = store;
+      },
+      () => {
+        chosen = null;
+      },
+    );
   }
   return chosen;
 }
 
 export async function makeDir(path: string, options: { recursive?: boolean } = {}): Promise<void> {
-  await (await backend()).makeDir(segments(path), options.recursive === true);
+  const parts = segments(path);
+  return withBackend((store) => store.makeDir(parts, options.recursive === true));
 }
 
 export async function exists(path: string): Promise<boolean> {
-  return (await (await backend()).kind(segments(path))) !== null;
+  const parts = segments(path);
+  return (await withBackend((store) => store.kind(parts))) !== null;
 }
 
 export async function readText(path: string): Promise<string> {
-  return (await (await backend()).readBlob(segments(path))).text();
+  const parts = segments(path);
+  return (await withBackend((store) => store.readBlob(parts))).text();
 }
 
 export async function writeText(path: string, text: string): Promise<void> {
-  await (await backend()).writeBlob(segments(path), text);
+  const parts = segments(path);
+  return withBackend((store) => store.writeBlob(parts, text));
 }
 
 /** The bytes at a stored path or at a blob:/data: URL. */
 export async function readBlob(uri: string): Promise<Blob> {
   if (!isStored(uri)) return fetchBlob(uri);
-  return (await backend()).readBlob(segments(uri));
+  const parts = segments(uri);
+  return withBackend((store) => store.readBlob(parts));
 }
 
 export async function copy(from: string, to: string): Promise<void> {
@@ -421,15 +444,19 @@ export async function copy(from: string, to: string): Promise<void> {
 }
 
 export async function move(from: string, to: string): Promise<void> {
-  await (await backend()).move(segments(from), segments(to));
+  const source = segments(from);
+  const target = segments(to);
+  return withBackend((store) => store.move(source, target));
 }
 
 export async function remove(path: string): Promise<void> {
-  await (await backend()).remove(segments(path));
+  const parts = segments(path);
+  return withBackend((store) => store.remove(parts));
 }
 
 export async function list(dir: string): Promise<string[]> {
-  return (await backend()).list(segments(dir));
+  const parts = segments(dir);
+  return withBackend((store) => store.list(parts));
 }
 
 export async function size(path: string): Promise<number> {
