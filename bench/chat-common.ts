@@ -34,9 +34,9 @@ export function stats(values: number[]): { median: number; p95: number; mean: nu
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-/** Starts `server/src/main.ts` serving the web build (VELMORA_WEB_DIR, else dist/). */
-export async function startServer(): Promise<BenchServer> {
-  const webDir = path.resolve(process.env.VELMORA_WEB_DIR?.trim() || path.join(ROOT, 'dist'));
+/** Starts `server/src/main.ts` serving a web build: the given folder, else VELMORA_WEB_DIR, else dist/. */
+export async function startServer(webFolder?: string): Promise<BenchServer> {
+  const webDir = path.resolve(webFolder ?? (process.env.VELMORA_WEB_DIR?.trim() || path.join(ROOT, 'dist')));
   if (!existsSync(path.join(webDir, 'index.html'))) {
     throw new Error(`No web build in ${webDir}: run "npm run build:web" first (or set VELMORA_WEB_DIR).`);
   }
@@ -182,4 +182,61 @@ export async function signedIn(browser: Browser, baseURL: string, user: BenchUse
   await page.getByTestId('login.submit').click();
   await page.getByRole('tab', { name: /Общение/ }).waitFor({ timeout: 30000 });
   return page;
+}
+
+/**
+ * A page on the server's own origin holding nothing but an empty document: the floor of the browser
+ * benchmarks runs its bare steps here, in the same Chromium as the application, under the same origin rules.
+ */
+export async function barePage(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  await page.route(`${baseURL}/bench-floor`, (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: '<!DOCTYPE html><html lang="ru"><head><meta charset="utf-8"><title>floor</title></head><body></body></html>',
+    }),
+  );
+  await page.goto('/bench-floor');
+  return page;
+}
+
+/**
+ * The SignalR JSON protocol spoken by hand over a plain WebSocket, for the bare pages: negotiate, open,
+ * handshake, and `window.benchHub.next(target)` resolving at the next invocation of that event. (Kept as a
+ * string: the TypeScript runner would wrap a function's inner helpers in a helper the page does not have.)
+ */
+export function rawHubScript(accessToken: string): string {
+  return `(async () => {
+    const token = ${JSON.stringify(accessToken)};
+    const negotiated = await fetch('/hubs/chat/negotiate?negotiateVersion=1', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + token, 'X-CSRF-Protection': '1' },
+    }).then((r) => r.json());
+    const url = new URL('/hubs/chat', location.href);
+    url.protocol = url.protocol.replace('http', 'ws');
+    url.searchParams.set('id', negotiated.connectionToken);
+    url.searchParams.set('access_token', token);
+    const ws = new WebSocket(url);
+    const waiters = [];
+    let shaken;
+    const ready = new Promise((resolve) => (shaken = resolve));
+    ws.onmessage = (event) => {
+      for (const frame of String(event.data).split('\\u001e')) {
+        if (!frame) continue;
+        const record = JSON.parse(frame);
+        if (record.type === undefined) { shaken(); continue; }
+        if (record.type === 6) { ws.send('{"type":6}\\u001e'); continue; }
+        if (record.type !== 1) continue;
+        for (const w of waiters.splice(0)) if (w.target === record.target) w.resolve(); else waiters.push(w);
+      }
+    };
+    await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });
+    ws.send('{"protocol":"json","version":1}\\u001e');
+    await ready;
+    window.benchHub = {
+      next: (target) => new Promise((resolve) => waiters.push({ target, resolve })),
+      close: () => ws.close(),
+    };
+  })()`;
 }

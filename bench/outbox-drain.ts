@@ -1,183 +1,161 @@
-// How fast the chat outbox empties a backlog against the real server, beside how fast the server itself
-// accepts the same requests. 1,000 text entries are committed while the application is "in the background",
-// then one drain pass sends them, one at a time as the outbox always does. The server's own figure is the
-// same 1,000 POST /api/conversations/{id}/messages requests (with an Idempotency-Key each) made directly,
-// one after another, by plain fetch. Prints figures, never asserts.
+// How fast the chat outbox empties a backlog, in Chromium on the origin private file system (the web build's
+// real disk), beside how fast the server accepts the same requests from the same page. Each run commits
+// BENCH_ENTRIES text entries while the application is "in the background" (every one written and renamed
+// into place on OPFS as the app does it), then one drain pass sends them, one at a time as the outbox always
+// does, and deletes each entry's folder. The floor is the same number of POST
+// /api/conversations/{id}/messages requests (bearer token, Idempotency-Key) made one after another by plain
+// fetch from the same page. Runs alternate; the figures are medians. Prints figures, never asserts.
 //
-// How the client code runs in Node: the outbox module, the attachment rules and the client's real session
-// module (src/core/session.ts: its `login`, `api` and transport, unchanged) are loaded as they are. Only the
-// device seam is replaced: the file system by the in-memory fake (so disk cost is left out: the figure is
-// the outbox's own bookkeeping plus the network path), the secure store by its fake, the application state
-// by the fake (always "active" while sending), react-native by a one-line stub of `Platform`, and ids come
-// from crypto.randomUUID. The per-user API rate limit is raised, as in bench/conversations.ts, so that the
-// limiter does not turn the run into a back-off measurement.
+// The page: the application's own outbox module, its real session module (`login`, `api` and the
+// transport, unchanged) and its browser file system, bundled with esbuild into one script served on the
+// server's origin. Only the application state is the test fake, so that the run can stay "in the
+// background" while entries are committed, and react-native is a one-line stub of `Platform`.
 //
-// Settings (environment): BENCH_ENTRIES (1000)
+// Settings (environment): BENCH_ENTRIES (1000), BENCH_RUNS (3)
 // Run: node --import tsx bench/outbox-drain.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import Module, { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { randomUUID } from 'node:crypto';
-import { buildApp } from '../server/src/app.ts';
-import { LEGAL_DOCUMENT_VERSION, loadConfig } from '../server/src/config.ts';
 
-const ENTRIES = (() => {
-  const value = Number(process.env.BENCH_ENTRIES);
-  return Number.isFinite(value) && value > 0 ? Math.floor(value) : 1000;
-})();
+import { ROOT, barePage, call, createUser, runBench, stats } from './chat-common.ts';
 
-const root = path.resolve(__dirname, '..');
-const src = (file: string) => path.join(root, 'src', file);
+const ENTRIES = Math.max(10, Number(process.env.BENCH_ENTRIES) || 1000);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
+const src = (file: string) => path.join(ROOT, 'src', file);
 
-// Device seam → fakes; everything else under "@/" resolves to src/ as in the app.
 const redirects: Record<string, string> = {
-  '@/platform/fileSystem': src('platform/fakes/fileSystem.ts'),
-  '@/platform/secureStore': src('platform/fakes/secureStore.ts'),
+  '@/platform/fileSystem': src('platform/fileSystem.web.ts'),
+  '@/platform/secureStore': src('platform/secureStore.web.ts'),
   '@/platform/appState': src('platform/fakes/appState.ts'),
   '@/platform/uuid': src('platform/uuid.web.ts'),
-  'react-native': path.join(root, 'bench/outbox-react-native.ts'),
+  'react-native': path.join(ROOT, 'bench/outbox-react-native.ts'),
 };
 
-type Resolve = (request: string, ...rest: unknown[]) => string;
-const loader = Module as unknown as { _resolveFilename: Resolve };
-const resolveFilename = loader._resolveFilename;
-loader._resolveFilename = function (this: unknown, request: string, ...rest: unknown[]) {
-  const target = redirects[request] ?? (request.startsWith('@/') ? src(`${request.slice(2)}.ts`) : request);
-  return resolveFilename.call(this, target, ...rest);
-};
-
-// The client modules, typed by what this script uses of them.
-type SessionModule = { login(email: string, password: string): Promise<void>; currentSession(): unknown };
-type OutboxModule = {
-  enqueue(chat: string, content: string, files: unknown[]): Promise<void>;
-  drain(): Promise<void>;
-  read(user: string): Promise<void>;
-};
-type AppStateFake = { setAppState(state: 'active' | 'background'): void };
-
-type Json = Record<string, unknown>;
-
-async function call(origin: string, route: string, token: string | null, body?: unknown, key?: string) {
-  const headers: Record<string, string> = { 'X-CSRF-Protection': '1' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (key) headers['Idempotency-Key'] = key;
-  const response = await fetch(origin + route, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
+async function bundle(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: `
+        import * as session from '@/core/session';
+        import * as outbox from '@/messaging/outbox';
+        import * as appState from '@/platform/fakes/appState';
+        import * as fs from '@/platform/fileSystem';
+        window.benchOutbox = { session, outbox, appState, fs };
+      `,
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    define: { 'process.env.NODE_ENV': '"production"' },
+    banner: { js: 'var process = { env: {} };' },
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'app-paths',
+        setup(b) {
+          b.onResolve({ filter: /^(@\/|react-native$)/ }, (args) => {
+            const target = redirects[args.path];
+            if (target) return { path: target };
+            const base = src(args.path.slice(2));
+            const found = ['.ts', '.tsx', '/index.ts', '/index.tsx'].map((ext) => base + ext).find(existsSync);
+            return found ? { path: found } : undefined;
+          });
+        },
+      },
+    ],
   });
-  const text = await response.text();
-  if (response.status >= 300) throw new Error(`${route} answered ${response.status}: ${text}`);
-  return (text ? JSON.parse(text) : null) as Json;
+  return result.outputFiles[0].text;
 }
 
-async function account(origin: string, tag: string) {
-  const email = `bench-${tag}-${process.pid}@example.com`;
-  const password = 'correct horse 1';
-  await call(origin, '/api/auth/register', null, {
-    email,
-    password,
-    username: `bench_${tag}_${process.pid}`.slice(0, 32),
-    displayName: `Бенч ${tag}`,
-    termsAccepted: true,
-    personalDataConsent: true,
-    legalDocumentVersion: LEGAL_DOCUMENT_VERSION,
+type AppRun = { enqueueMs: number; drainMs: number; left: number };
+
+runBench(async (server, browser) => {
+  const { baseURL } = server;
+  const script = await bundle();
+  const sender = await createUser(baseURL, 'Очередь Замер');
+  const recipient = await createUser(baseURL, 'Получатель Замер');
+  const { id } = await call<{ id: string }>(baseURL, sender, '/api/conversations', 'POST', {
+    recipientUserId: recipient.id,
   });
-  const session = (await call(origin, '/api/auth/native/login', null, { email, password })) as {
-    accessToken: string;
-    user: { id: string };
-  };
-  return { email, password, token: session.accessToken, id: session.user.id };
-}
 
-const rate = (count: number, ms: number) => (count / ms) * 1000;
+  const page = await barePage(browser, baseURL);
+  await page.addScriptTag({ content: script });
+  await page.evaluate(
+    ([email, password]) =>
+      (window as unknown as { benchOutbox: { session: { login(e: string, p: string): Promise<void> } } }).benchOutbox.session.login(
+        email,
+        password,
+      ),
+    [sender.email, sender.password] as const,
+  );
+  await page.evaluate(`(() => {
+    const { session, outbox, appState, fs } = window.benchOutbox;
+    const chat = ${JSON.stringify(id)};
+    window.benchApp = async (count, tag) => {
+      const user = session.currentSession().user.id;
+      appState.setAppState('background');
+      let started = performance.now();
+      for (let i = 0; i < count; i++) await outbox.enqueue(chat, 'из очереди ' + tag + ' ' + i, []);
+      const enqueueMs = performance.now() - started;
+      appState.setAppState('active');
+      started = performance.now();
+      await outbox.drain();
+      const drainMs = performance.now() - started;
+      const left = (await fs.list('opfs:documents/chat-outbox/' + user)).length;
+      return { enqueueMs, drainMs, left };
+    };
+    window.benchFloor = async (count, tag) => {
+      const token = session.currentSession().accessToken;
+      const started = performance.now();
+      for (let i = 0; i < count; i++) {
+        const response = await fetch('/api/conversations/' + chat + '/messages', {
+          method: 'POST',
+          headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json',
+            'X-CSRF-Protection': '1', 'Idempotency-Key': crypto.randomUUID() },
+          body: JSON.stringify({ content: 'напрямую ' + tag + ' ' + i }),
+          credentials: 'omit',
+        });
+        if (!response.ok) throw new Error('POST ' + response.status);
+        await response.text();
+      }
+      return performance.now() - started;
+    };
+  })()`);
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-outbox-'));
-  const base = loadConfig({
-    VELMORA_DATA_DIR: dataDir,
-    VELMORA_WEB_DIR: 'none',
-    VELMORA_LOG_LEVEL: 'silent',
-  });
-  const app = await buildApp({ ...base, port: 0, rateLimits: { ...base.rateLimits, apiPerUser: 1e9 } });
-  try {
-    const origin = await app.listen({ host: '127.0.0.1', port: 0 });
-    const sender = await account(origin, 'a');
-    const recipient = await account(origin, 'b');
-    const conversation = (await call(origin, '/api/conversations', sender.token, {
-      recipientUserId: recipient.id,
-    })) as { id: string };
-    const messagesPath = `/api/conversations/${conversation.id}/messages`;
-    const count = async () =>
-      Number(
-        (
-          await app.db.q
-            .selectFrom('messages')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where('conversation_id', '=', conversation.id)
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
+  console.log(`outbox-drain: ${ENTRIES} text messages to one conversation per run, ${RUNS} runs, Chromium on OPFS`);
+  // Warm-up, so that neither series pays for compilation or the server's first pages.
+  await page.evaluate(`window.benchFloor(100, 'разогрев')`);
+  await page.evaluate(`window.benchApp(100, 'разогрев')`);
 
-    console.log(`${ENTRIES} text messages to one conversation, loopback, one request at a time\n`);
-
-    // Warm-up, so that neither measured run pays for JIT compilation or the first SQLite pages.
-    for (let i = 0; i < 100; i += 1)
-      await call(origin, messagesPath, sender.token, { content: `разогрев ${i}` }, randomUUID());
-
-    // The server on its own.
-    const before = await count();
-    let started = performance.now();
-    for (let i = 0; i < ENTRIES; i += 1) {
-      await call(origin, messagesPath, sender.token, { content: `напрямую ${i}` }, randomUUID());
-    }
-    const directMs = performance.now() - started;
-    if ((await count()) - before !== ENTRIES) throw new Error('the direct run did not store every message');
-
-    // The outbox, driving the client's own session module.
-    process.env.EXPO_PUBLIC_API_ORIGIN = origin;
-    const load = createRequire(__filename);
-    const session = load(src('core/session.ts')) as SessionModule;
-    const outbox = load(src('messaging/outbox.ts')) as OutboxModule;
-    const appState = load(src('platform/fakes/appState.ts')) as AppStateFake;
-    await session.login(sender.email, sender.password);
-    if (!session.currentSession()) throw new Error('the client did not sign in');
-
-    appState.setAppState('background');
-    started = performance.now();
-    for (let i = 0; i < ENTRIES; i += 1) await outbox.enqueue(conversation.id, `из очереди ${i}`, []);
-    const enqueueMs = performance.now() - started;
-
-    appState.setAppState('active');
-    const queuedBefore = await count();
-    started = performance.now();
-    await outbox.drain();
-    const drainMs = performance.now() - started;
-    const sent = (await count()) - queuedBefore;
-    if (sent !== ENTRIES) throw new Error(`the drain pass stored ${sent} of ${ENTRIES} messages`);
-
-    const direct = rate(ENTRIES, directMs);
-    const drained = rate(ENTRIES, drainMs);
-    console.log(
-      `enqueue (commit to the in-memory disk) ${rate(ENTRIES, enqueueMs).toFixed(0).padStart(8)} entries/s`,
-    );
-    console.log(
-      `server, direct POSTs                  ${direct.toFixed(0).padStart(8)} req/s      (${directMs.toFixed(0)} ms)`,
-    );
-    console.log(
-      `outbox drain pass                     ${drained.toFixed(0).padStart(8)} entries/s  (${drainMs.toFixed(0)} ms)`,
-    );
-    console.log(`\nratio outbox drain / direct POSTs: ${(drained / direct).toFixed(2)}`);
-  } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+  const floor: number[] = [];
+  const drain: number[] = [];
+  const commit: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    floor.push(Number(await page.evaluate(`window.benchFloor(${ENTRIES}, 'run${run}')`)));
+    const app = (await page.evaluate(`window.benchApp(${ENTRIES}, 'run${run}')`)) as AppRun;
+    if (app.left !== 0) throw new Error(`the drain pass left ${app.left} of ${ENTRIES} entries on disk`);
+    drain.push(app.drainMs);
+    commit.push(app.enqueueMs);
   }
-}
+  const last = await call<{ items: { content: string }[] }>(
+    baseURL,
+    sender,
+    `/api/conversations/${id}/messages?limit=1`,
+  );
+  if (last.items[0]?.content !== `из очереди run${RUNS - 1} ${ENTRIES - 1}`)
+    throw new Error('the server did not store the last queued message');
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
+  const rate = (ms: number) => (ENTRIES / ms) * 1000;
+  const direct = rate(stats(floor).median);
+  const drained = rate(stats(drain).median);
+  const row = (label: string, ms: number) =>
+    console.log(`  ${label.padEnd(44)} ${rate(ms).toFixed(0).padStart(7)} per s  (median ${ms.toFixed(0)} ms)`);
+  row('enqueue (commit to OPFS: folder, write, rename)', stats(commit).median);
+  row('server, plain fetch POSTs from the page', stats(floor).median);
+  row('outbox drain pass (POST, then delete the folder)', stats(drain).median);
+  console.log(`  ratio outbox drain / plain POSTs: ${(drained / direct).toFixed(2)}`);
 });

@@ -1,3 +1,3 @@
-// Stands in for react-native when the client's session module runs under Node in bench/outbox-drain.ts:
-// the module only asks which platform it is on, to choose the default API origin.
-export const Platform = { OS: 'node' };
+// Stands in for react-native in the page that bench/outbox-drain.ts bundles: of it the client's session
+// module only asks which platform it is on, to take the page's own origin as the API origin.
+export const Platform = { OS: 'web' };

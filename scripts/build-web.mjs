@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, wr
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { preloadFonts } from './preload-fonts.mjs';
 import { ROOT, isMain, runOrExit } from './run.mjs';
 
 const DIST = path.join(ROOT, 'dist');
@@ -147,6 +148,8 @@ export async function buildWeb({ force = false } = {}) {
   await runOrExit('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
+  // The preload links go into index.html before its compressed copies are made.
+  preloadFonts(DIST);
   await compressDist();
   writeFileSync(STAMP, publicSettings());
   utimesSync(STAMP, started, started);

@@ -403,6 +403,59 @@ describe('drain', () => {
     },
   );
 
+  it('puts a new message on its way before its subscribers hear of it, and tells them before enqueue completes', async () => {
+    uuid.queueIds('e1');
+    const heard: number[] = [];
+    const hook = await renderHook(() => {
+      const list = outbox.usePending(USER, 'c1');
+      if (list.length) heard.push(server.requests.length);
+      return list;
+    });
+    server.script.push({ kind: 'network' });
+    await act(() => outbox.enqueue('c1', 'Первое', []));
+    expect(hook.result.current.map((e) => e.id)).toEqual(['e1']);
+    expect(heard[0]).toBe(1);
+    await hook.unmount();
+  });
+
+  it('sends the next entry while the folder of the one before is being deleted, and ends the pass once it is gone', async () => {
+    uuid.queueIds('first', 'second');
+    await queue(['c1', 'A'], ['c1', 'B']);
+    const release = disk.holdNext('remove');
+    let ended = false;
+    const running = outbox.drain().then(() => {
+      ended = true;
+    });
+    await settle();
+    expect(server.contents()).toEqual(['A', 'B']);
+    expect(ended).toBe(false);
+    expect(onDisk()).toContain('first/entry.json');
+
+    release();
+    await running;
+    expect(onDisk()).toEqual([]);
+  });
+
+  it('sends a message written in this run without looking for a refusal mark, but honours one left on disk', async () => {
+    uuid.queueIds('fresh');
+    await queue(['c1', 'Новое']);
+    const looks = disk.callCount('exists');
+    await pass();
+    expect(server.contents()).toEqual(['Новое']);
+    expect(disk.callCount('exists')).toBe(looks);
+
+    // An entry of an earlier run, parked by it: its mark is on disk only.
+    uuid.queueIds('old');
+    server.script.push({ kind: 'network' });
+    await outbox.enqueue('c2', 'Старое', []);
+    await settle();
+    disk.putFile(`${outboxDir()}/old/failed`, '422');
+    await restartApp();
+    await pass(120000);
+    expect(server.contents()).toEqual(['Новое']);
+    expect(await outbox.failed(entryStub('old'))).toBe(true);
+  });
+
   it.each<[string, Reply]>([
     ['429', { kind: 'status', status: 429 }],
     ['503', { kind: 'status', status: 503 }],

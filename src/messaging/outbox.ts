@@ -44,6 +44,10 @@ let loading: { user: string; done: Promise<void> } | null = null;
 let running = false;
 let lastTime = 0;
 const backoff = new Map<string, Backoff>();
+// Whether an entry is parked as refused, for the entries whose mark this instance itself established (it
+// committed them, marked them or cleared their mark). Entries loaded from disk are asked of the disk, since
+// their marks were written by an earlier run. This spares a brand-new message a disk look before its send.
+const knownFailed = new Map<string, boolean>();
 const subscribers = new Set<() => void>();
 
 function notify(): void {
@@ -173,7 +177,9 @@ export async function read(user: string): Promise<void> {
 export async function enqueue(chat: string, content: string, files: readonly UploadFile[]): Promise<void> {
   const user = currentSession()?.user.id;
   if (!user) throw new Error('Войдите в аккаунт.');
-  await read(user);
+  // Without a turn of the event loop when the list is in memory: the commit's first request to the disk
+  // then leaves within the press itself.
+  if (loadedUser !== user) await read(user);
   // Strictly increasing, so that two messages written within one millisecond keep their order after a restart.
   const time = Math.max(Date.now(), lastTime + 1);
   lastTime = time;
@@ -193,12 +199,35 @@ export async function enqueue(chat: string, content: string, files: readonly Upl
     await fs.remove(dir).catch(() => undefined);
     throw error;
   }
+  knownFailed.set(entry.id, false);
   // The list in memory may have been switched to another user meanwhile; the entry then waits on disk.
-  if (loadedUser === user && !entries.some((e) => e.id === entry.id)) {
-    entries = [...entries, entry].sort(byTime);
+  const added = loadedUser === user && !entries.some((e) => e.id === entry.id);
+  if (added) entries = [...entries, entry].sort(byTime);
+  void drain();
+  // The subscribers hear of the new entry one task later. The pass reaches the network within this task
+  // (only microtasks lie on its way while the token is fresh), whereas a redraw of a long chat with its new
+  // pending bubble can take longer than the request's whole way out: drawn first, it would hold the send.
+  if (added) {
+    await nextTask();
     notify();
   }
-  void drain();
+}
+
+/** Resolves in a later task of the event loop, after every microtask queued now. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === 'undefined') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    // A message is not held back by the browser's clamping of nested timers, nor by a test's fake clock.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 // ---- drain --------------------------------------------------------------------------------------------------
@@ -246,6 +275,19 @@ export async function drain(): Promise<void> {
 }
 
 async function pass(sessionId: string, user: string): Promise<void> {
+  // Delivered entries' folders are deleted one after another behind the sends, not between them; the pass
+  // ends only once they are gone.
+  let cleanup: Promise<void> = Promise.resolve();
+  try {
+    await sendAll(sessionId, user, (dir) => {
+      cleanup = cleanup.then(() => fs.remove(dir)).catch(() => undefined);
+    });
+  } finally {
+    await cleanup;
+  }
+}
+
+async function sendAll(sessionId: string, user: string, discard: (dir: string) => void): Promise<void> {
   await read(user);
   if (loadedUser !== user) return;
   const blocked = new Set<string>();
@@ -275,12 +317,13 @@ async function pass(sessionId: string, user: string): Promise<void> {
     // message could be fetched (the hub announces it) and shown beside its pending bubble meanwhile.
     entries = entries.filter((e) => e.id !== entry.id);
     backoff.delete(entry.id);
+    knownFailed.delete(entry.id);
     notify();
     void queries.invalidateQueries({ queryKey: messagesKey(entry.chat) });
     void queries.invalidateQueries({ queryKey: conversationsKey });
-    // A folder that cannot be deleted now would be sent again after a restart; the server recognises the
-    // Idempotency-Key, so that costs a request, not a duplicate message.
-    await fs.remove(entryDir(entry)).catch(() => undefined);
+    // A folder that cannot be deleted now (or before a crash) would be sent again after a restart; the
+    // server recognises the Idempotency-Key, so that costs a request, not a duplicate message.
+    discard(entryDir(entry));
   }
 }
 
@@ -288,6 +331,7 @@ async function pass(sessionId: string, user: string): Promise<void> {
 async function markFailed(entry: OutboxEntry, status: number): Promise<boolean> {
   try {
     await fs.writeText(`${entryDir(entry)}/failed`, String(status));
+    knownFailed.set(entry.id, true);
     return true;
   } catch {
     return false;
@@ -296,8 +340,10 @@ async function markFailed(entry: OutboxEntry, status: number): Promise<boolean> 
 
 // ---- failed entries -----------------------------------------------------------------------------------------
 
-/** Whether the server refused the entry for good (asked of the disk). */
+/** Whether the server refused the entry for good. */
 export async function failed(entry: OutboxEntry): Promise<boolean> {
+  const known = knownFailed.get(entry.id);
+  if (known !== undefined) return known;
   return fs.exists(`${entryDir(entry)}/failed`);
 }
 
@@ -312,6 +358,7 @@ export async function failedStatus(entry: OutboxEntry): Promise<number | null> {
 /** Puts a refused entry back in line and starts a pass. */
 export async function retryEntry(entry: OutboxEntry): Promise<void> {
   await fs.remove(`${entryDir(entry)}/failed`);
+  knownFailed.set(entry.id, false);
   backoff.delete(entry.id);
   entries = entries.slice();
   notify();
@@ -385,5 +432,6 @@ export function resetForTests(): void {
   running = false;
   lastTime = 0;
   backoff.clear();
+  knownFailed.clear();
   subscribers.clear();
 }

@@ -80,51 +80,123 @@ function isMissing(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
+// Folder handles are kept by path: walking from the root costs one asynchronous call per segment, and a send
+// touches the same few folders many times over. A handle is dropped when this module removes or moves its
+// folder (or anything above it). Another tab of the same origin may remove a folder behind this one's back;
+// every operation that finds a folder missing therefore walks again from the root once before it believes
+// it, so a stale handle can cost a retry but never a wrong answer.
 function opfsBackend(root: OpfsDir): Backend {
-  async function dirAt(parts: string[], create = false): Promise<OpfsDir> {
-    let dir = root;
-    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-    return dir;
+  const handles = new Map<string, OpfsDir>();
+  const key = (parts: string[]) => parts.join('/');
+
+  function forget(parts: string[]): void {
+    const prefix = `${key(parts)}/`;
+    for (const name of [...handles.keys()]) {
+      if (name === key(parts) || name.startsWith(prefix)) handles.delete(name);
+    }
   }
-  async function fileAt(parts: string[], create = false): Promise<OpfsFile> {
-    const parent = await dirAt(parts.slice(0, -1));
-    return parent.getFileHandle(parts[parts.length - 1], { create });
+
+  /**
+   * The folder's handle, from the deepest remembered folder on its path unless `fresh`, and whether any part
+   * of it came from memory. The handles met on the way are remembered.
+   */
+  async function walk(
+    parts: string[],
+    create: boolean,
+    fresh = false,
+  ): Promise<{ dir: OpfsDir; cached: boolean }> {
+    let depth = parts.length;
+    if (fresh) depth = 0;
+    while (depth > 0 && !handles.has(key(parts.slice(0, depth)))) depth -= 1;
+    let dir = depth > 0 ? handles.get(key(parts.slice(0, depth)))! : root;
+    const cached = depth > 0;
+    for (let n = depth; n < parts.length; n += 1) {
+      dir = await dir.getDirectoryHandle(parts[n], { create });
+      handles.set(key(parts.slice(0, n + 1)), dir);
+    }
+    return { dir, cached };
   }
+
+  /**
+   * Runs a step on the folder at `parts`; when the step finds something missing through a remembered handle,
+   * it runs once more on a fresh walk from the root, whose handles then replace the remembered ones.
+   */
+  async function inDir<T>(
+    parts: string[],
+    create: boolean,
+    step: (dir: OpfsDir, fresh: boolean) => Promise<T>,
+  ): Promise<T> {
+    // A remembered folder is used without an await first, so that the step's own request leaves at once.
+    const known = parts.length === 0 ? root : handles.get(key(parts));
+    const first = known
+      ? { dir: known, cached: parts.length > 0 }
+      : await walk(parts, create).catch((error: unknown) => {
+          if (isMissing(error)) return null;
+          throw error;
+        });
+    if (first) {
+      try {
+        return await step(first.dir, !first.cached);
+      } catch (error) {
+        if (!first.cached || !isMissing(error)) throw error;
+      }
+    }
+    return step((await walk(parts, create, true)).dir, true);
+  }
+
+  async function leafKind(dir: OpfsDir, name: string): Promise<'file' | 'dir' | null> {
+    try {
+      await dir.getFileHandle(name);
+      return 'file';
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    try {
+      await dir.getDirectoryHandle(name);
+      return 'dir';
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    return null;
+  }
+
+  const parentOf = (parts: string[]) => parts.slice(0, -1);
+  const nameOf = (parts: string[]) => parts[parts.length - 1];
+
   const backend: Backend = {
     async makeDir(parts, recursive) {
-      if (recursive) {
-        await dirAt(parts, true);
-        return;
-      }
-      const parent = await dirAt(parts.slice(0, -1));
-      await parent.getDirectoryHandle(parts[parts.length - 1], { create: true });
+      // The last folder is always asked for, so that a remembered handle of a removed folder is found out.
+      const dir =
+        parts.length === 1
+          ? await root.getDirectoryHandle(parts[0], { create: true })
+          : await inDir(parentOf(parts), recursive, (parent) =>
+              parent.getDirectoryHandle(nameOf(parts), { create: true }),
+            );
+      handles.set(key(parts), dir);
     },
     async kind(parts) {
-      const parent = await dirAt(parts.slice(0, -1)).catch((error: unknown) => {
+      if (parts.length === 1) return leafKind(root, parts[0]);
+      return inDir(parentOf(parts), false, async (parent, fresh) => {
+        const kind = await leafKind(parent, nameOf(parts));
+        // A remembered folder that another tab removed answers "missing" for every name in it; only a fresh
+        // walk tells that apart from a name that is really not there.
+        if (kind === null && !fresh) throw notFound(key(parts));
+        return kind;
+      }).catch((error: unknown) => {
         if (isMissing(error)) return null;
         throw error;
       });
-      if (!parent) return null;
-      const name = parts[parts.length - 1];
-      try {
-        await parent.getFileHandle(name);
-        return 'file';
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
-      try {
-        await parent.getDirectoryHandle(name);
-        return 'dir';
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
-      return null;
     },
     async readBlob(parts) {
-      return (await fileAt(parts)).getFile();
+      return inDir(parentOf(parts), false, async (parent) =>
+        (await parent.getFileHandle(nameOf(parts))).getFile(),
+      );
     },
     async writeBlob(parts, data) {
-      const writable = await (await fileAt(parts, true)).createWritable();
+      const handle = await inDir(parentOf(parts), false, (parent) =>
+        parent.getFileHandle(nameOf(parts), { create: true }),
+      );
+      const writable = await handle.createWritable();
       try {
         await writable.write(data);
       } catch (error) {
@@ -135,39 +207,51 @@ function opfsBackend(root: OpfsDir): Backend {
       await writable.close();
     },
     async move(from, to) {
-      const kind = await backend.kind(from);
-      if (kind === null) throw notFound(from.join('/'));
-      const target = await dirAt(to.slice(0, -1));
-      const name = to[to.length - 1];
-      if (kind === 'file') {
-        const handle = await fileAt(from);
-        if (handle.move) {
-          await handle.move(target, name);
-          return;
-        }
+      // A file with a native rename is the common case (the outbox's commit); it needs no look at its kind.
+      const renameFile = async (fresh: boolean): Promise<boolean> => {
+        const file = await (await walk(parentOf(from), false, fresh)).dir.getFileHandle(nameOf(from));
+        if (!file.move) return false;
+        const { dir: target } = await walk(parentOf(to), false, fresh);
+        await file.move(target, nameOf(to));
+        return true;
+      };
+      let renamed: boolean | null;
+      try {
+        renamed = await renameFile(false);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+        renamed = await renameFile(true).catch((again: unknown) => {
+          if (isMissing(again)) return null;
+          throw again;
+        });
       }
-      // Browsers without handle.move: copy, then delete. The copy is complete (a writable commits only on
-      // close) before the source goes, so a crash in between leaves both, never half of one.
+      if (renamed) return;
+      const kind = renamed === false ? 'file' : await backend.kind(from);
+      if (kind === null) throw notFound(from.join('/'));
+      // Browsers without handle.move, and folders: copy, then delete. The copy is complete (a writable
+      // commits only on close) before the source goes, so a crash in between leaves both, never half of one.
       await copyTree(from, to, kind);
       await backend.remove(from);
     },
     async remove(parts) {
-      const parent = await dirAt(parts.slice(0, -1)).catch((error: unknown) => {
-        if (isMissing(error)) return null;
-        throw error;
-      });
-      if (!parent) return;
-      try {
-        await parent.removeEntry(parts[parts.length - 1], { recursive: true });
-      } catch (error) {
+      forget(parts);
+      await inDir(parentOf(parts), false, async (parent, fresh) => {
+        try {
+          await parent.removeEntry(nameOf(parts), { recursive: true });
+        } catch (error) {
+          // Through a remembered folder "missing" may mean the folder went, not the name: look again.
+          if (!isMissing(error) || !fresh) throw error;
+        }
+      }).catch((error: unknown) => {
         if (!isMissing(error)) throw error;
-      }
+      });
     },
     async list(parts) {
-      const dir = await dirAt(parts);
-      const names: string[] = [];
-      for await (const name of dir.keys()) names.push(name);
-      return names;
+      return inDir(parts, false, async (dir) => {
+        const names: string[] = [];
+        for await (const name of dir.keys()) names.push(name);
+        return names;
+      });
     },
   };
   async function copyTree(from: string[], to: string[], kind: 'file' | 'dir'): Promise<void> {
@@ -285,6 +369,15 @@ function idbBackend(db: IDBDatabase): Backend {
 }
 
 let chosen: Promise<Backend> | null = null;
+let ready: Backend | null = null;
+
+/**
+ * Runs an operation on the backend, without waiting a turn once the backend is known: a send starts its
+ * disk work within the press that made it, before the screen redraws for the press.
+ */
+function withBackend<T>(run: (store: Backend) => Promise<T>): Promise<T> {
+  return ready ? run(ready) : backend().then(run);
+}
 
 function backend(): Promise<Backend> {
   if (!chosen) {
@@ -302,33 +395,43 @@ function backend(): Promise<Backend> {
       }
       return idbBackend(await openDatabase());
     })();
-    chosen.catch(() => {
-      chosen = null;
-    });
+    chosen.then(
+      (store) => {
+        ready = store;
+      },
+      () => {
+        chosen = null;
+      },
+    );
   }
   return chosen;
 }
 
 export async function makeDir(path: string, options: { recursive?: boolean } = {}): Promise<void> {
-  await (await backend()).makeDir(segments(path), options.recursive === true);
+  const parts = segments(path);
+  return withBackend((store) => store.makeDir(parts, options.recursive === true));
 }
 
 export async function exists(path: string): Promise<boolean> {
-  return (await (await backend()).kind(segments(path))) !== null;
+  const parts = segments(path);
+  return (await withBackend((store) => store.kind(parts))) !== null;
 }
 
 export async function readText(path: string): Promise<string> {
-  return (await (await backend()).readBlob(segments(path))).text();
+  const parts = segments(path);
+  return (await withBackend((store) => store.readBlob(parts))).text();
 }
 
 export async function writeText(path: string, text: string): Promise<void> {
-  await (await backend()).writeBlob(segments(path), text);
+  const parts = segments(path);
+  return withBackend((store) => store.writeBlob(parts, text));
 }
 
 /** The bytes at a stored path or at a blob:/data: URL. */
 export async function readBlob(uri: string): Promise<Blob> {
   if (!isStored(uri)) return fetchBlob(uri);
-  return (await backend()).readBlob(segments(uri));
+  const parts = segments(uri);
+  return withBackend((store) => store.readBlob(parts));
 }
 
 export async function copy(from: string, to: string): Promise<void> {
@@ -341,15 +444,19 @@ export async function copy(from: string, to: string): Promise<void> {
 }
 
 export async function move(from: string, to: string): Promise<void> {
-  await (await backend()).move(segments(from), segments(to));
+  const source = segments(from);
+  const target = segments(to);
+  return withBackend((store) => store.move(source, target));
 }
 
 export async function remove(path: string): Promise<void> {
-  await (await backend()).remove(segments(path));
+  const parts = segments(path);
+  return withBackend((store) => store.remove(parts));
 }
 
 export async function list(dir: string): Promise<string[]> {
-  return (await backend()).list(segments(dir));
+  const parts = segments(dir);
+  return withBackend((store) => store.list(parts));
 }
 
 export async function size(path: string): Promise<number> {
