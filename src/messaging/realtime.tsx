@@ -1,7 +1,6 @@
 // One connection to the chat hub per signed-in user. The hub never carries data into the screens: its events
 // only mark cached queries stale, and the screens showing them refetch. Besides that it keeps who is typing
 // where, sends the user's own typing, and tells the server which chat is on screen (so it can skip pushes).
-import { HttpTransportType, HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
 import { usePathname } from 'expo-router';
 import {
   createContext,
@@ -22,6 +21,7 @@ import { currentAppState, onAppStateChange, type AppStateKind } from '@/platform
 import type { HubContext, HubEventTable } from './hubEvents';
 import { hubEvents } from './hubTable';
 import { noTyping, sweepTyping, typingChanged, TYPING_SWEEP_MS, type TypingMap } from './typing';
+import { lazyHub } from './lazyHub';
 
 export { isTyping, type TypingMap } from './typing';
 
@@ -184,11 +184,17 @@ export function startRealtime(options: DriverOptions): Driver {
 }
 
 function hubConnection(): HubLike {
-  return new HubConnectionBuilder()
-    .withUrl(`${API}/hubs/chat`, { accessTokenFactory: accessToken, transport: HttpTransportType.WebSockets })
-    .withAutomaticReconnect()
-    .configureLogging(LogLevel.None)
-    .build();
+  return lazyHub(async () => {
+    const { HttpTransportType, HubConnectionBuilder, LogLevel } = await import('@microsoft/signalr');
+    return new HubConnectionBuilder()
+      .withUrl(`${API}/hubs/chat`, {
+        accessTokenFactory: accessToken,
+        transport: HttpTransportType.WebSockets,
+      })
+      .withAutomaticReconnect()
+      .configureLogging(LogLevel.None)
+      .build();
+  });
 }
 
 // ---- the provider ---------------------------------------------------------------------------------------------
