@@ -130,8 +130,14 @@ test.describe('signing out', () => {
     });
     await page.clock.install();
     await signIn(page, first);
+    // The chat must have its messages before requests start failing, or it only shows "Подключение…".
+    const messagesLoaded = page.waitForResponse(
+      (response) =>
+        response.url().includes(`/api/conversations/${conversation.id}/messages`) && response.ok(),
+    );
     await page.goto(`/chat/${conversation.id}`);
     await expect(page).toHaveURL(new RegExp(`/chat/${conversation.id}$`));
+    await messagesLoaded;
 
     // The sign-in ends on the server: the next refresh is refused and the device signs out.
     await page.route('**/api/auth/native/refresh', (route) =>
