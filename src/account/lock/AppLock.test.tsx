@@ -1,7 +1,6 @@
 import 'react-native-gesture-handler/jestSetup';
 
 import { QueryClientProvider } from '@tanstack/react-query';
-import { router } from 'expo-router';
 import { Stack } from 'expo-router/js-stack';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -57,7 +56,7 @@ afterEach(async () => {
     AppAlert.press(shown, shown.buttons[0]);
 });
 
-async function open() {
+async function open(url = '/home') {
   await renderRouter(
     {
       _layout: () => (
@@ -70,7 +69,7 @@ async function open() {
       home: () => <Text>Главная лента</Text>,
       'chat/[id]': Chat,
     },
-    { initialUrl: '/home' },
+    { initialUrl: url },
   );
 }
 
@@ -125,10 +124,8 @@ describe('AppLock', () => {
 
   it('a chat open behind the lock sends no read mark until the lock is opened', async () => {
     await store.setItem('biometric-lock', '1');
-    await open();
-    // The stack mounts only once the flag is read, so the chat is opened from within, as a tap would.
-    await waitFor(() => expect(layer()).not.toBeNull());
-    await act(async () => router.push(`/chat/${chatId}`));
+    // Opened at the chat's address: the navigation mounts once, behind the lock, at that address.
+    await open(`/chat/${chatId}`);
     await screen.findByTestId('chat.message.m001', { includeHiddenElements: true }, { timeout: 4000 });
     await act(async () => {
       jest.advanceTimersByTime(2000);

@@ -16,11 +16,14 @@ const hiddenOnWeb = Platform.OS === 'web' ? ({ 'aria-hidden': true } as object) 
 export function AppLock({ children }: { children: ReactNode }) {
   const { colors } = useTheme();
   const userId = useSession()?.user.id;
-  const { ready, locked } = useLockState();
+  const { mounted, ready, locked } = useLockState();
 
   useEffect(() => mountLock(), [userId]);
 
-  if (!ready) return <State loading />;
+  // Before the lock has started, the shared state is the "no lock" one (ready, unlocked). Showing the
+  // content on it would mount the navigation once, drop it for the spinner and mount it afresh, losing
+  // the address the app was opened at.
+  if (!mounted || !ready) return <State loading />;
   return (
     <View style={styles.fill}>
       <View

@@ -24,6 +24,7 @@ export function Appearance() {
             accessibilityRole="radio"
             accessibilityLabel={choice.label}
             accessibilityState={{ checked: selected, selected }}
+            aria-checked={selected}
             onPress={() => setMode(choice.mode)}
             style={[styles.choice, { backgroundColor: selected ? colors.tint : colors.surface }]}
           >
