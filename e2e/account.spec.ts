@@ -141,13 +141,19 @@ test.describe('security and appearance', () => {
     await signIn(page, user);
     await openSection(page, 'Оформление');
     await expect(page.getByRole('radio', { name: 'Тёмная' })).toBeChecked();
-    const dark = await page.getByTestId('settings').evaluate((el) => getComputedStyle(el).backgroundColor);
+    // The main page stays under the section in the stack; the section is the last one.
+    const background = () =>
+      page
+        .getByTestId('settings')
+        .last()
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+    const dark = await background();
     await page.getByRole('radio', { name: 'Светлая' }).click();
     await expect(page.getByRole('radio', { name: 'Светлая' })).toBeChecked();
     await page.reload();
     await expect(page.getByRole('radio', { name: 'Светлая' })).toBeChecked();
     await expect(page.getByRole('radio', { name: 'Тёмная' })).not.toBeChecked();
-    const light = await page.getByTestId('settings').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const light = await background();
     expect(light).not.toBe(dark);
   });
 

@@ -26,8 +26,7 @@ export const sessionsPath = '/api/auth/sessions';
 export const sessionList = (signal?: AbortSignal) => api<DeviceSession[]>({ path: sessionsPath, signal });
 
 /** Ends one sign-in of the user's; every cached query is refreshed afterwards, the list with it. */
-export const endSession = (id: string) =>
-  change<void>(`${sessionsPath}/${encodeURIComponent(id)}`, 'DELETE');
+export const endSession = (id: string) => change<void>(`${sessionsPath}/${encodeURIComponent(id)}`, 'DELETE');
 
 /** Ends every sign-in of the user's except this device's. */
 export const endOtherSessions = () => change<void>('/api/auth/logout-others', 'POST');

@@ -42,7 +42,9 @@ beforeEach(async () => {
   appState.reset();
   server = fakeServer();
   server
-    .on('GET /api/conversations', [{ id: chatId, participant: peer, unreadCount: 1, updatedAt: incoming.createdAt }])
+    .on('GET /api/conversations', [
+      { id: chatId, participant: peer, unreadCount: 1, updatedAt: incoming.createdAt },
+    ])
     .on('GET /api/conversations/:id/messages', { items: [incoming], nextCursor: null })
     .on('GET /api/conversations/:id/presence', { isAvailable: true, isOnline: true })
     .on('POST /api/conversations/:id/read', { status: 204 });

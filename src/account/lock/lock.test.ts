@@ -16,7 +16,6 @@ import {
   useLockState,
 } from './lock';
 
-
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let unmount: (() => void) | null = null;

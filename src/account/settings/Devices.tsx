@@ -19,7 +19,9 @@ export function Devices() {
           await sessions.refetch();
         }}
       />
-      {sessions.data?.map((device) => <DeviceBox key={device.id} device={device} />)}
+      {sessions.data?.map((device) => (
+        <DeviceBox key={device.id} device={device} />
+      ))}
       {sessions.data ? (
         <Button
           label="Выйти на других устройствах"

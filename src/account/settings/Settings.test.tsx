@@ -81,7 +81,10 @@ async function answer(title: string, button: string) {
   const shown = AppAlert.snapshot();
   expect(shown?.title).toBe(title);
   await act(async () => {
-    AppAlert.press(shown!, shown!.buttons.find((b) => b.text === button)!);
+    AppAlert.press(
+      shown!,
+      shown!.buttons.find((b) => b.text === button)!,
+    );
     // The router's test renderer runs on fake timers.
     jest.advanceTimersByTime(300);
   });
@@ -144,7 +147,9 @@ describe('devices', () => {
     await open('/settings?section=devices');
     expect(await screen.findByText('Браузер Chrome · это устройство')).toBeTruthy();
     expect(screen.getAllByLabelText('Завершить сессию')).toHaveLength(2);
-    expect(within(screen.getByTestId('settings.device.here')).queryByLabelText('Завершить сессию')).toBeNull();
+    expect(
+      within(screen.getByTestId('settings.device.here')).queryByLabelText('Завершить сессию'),
+    ).toBeNull();
     expect(screen.getAllByText(`Android 14 · ${dateTime('2026-12-30T08:05:09Z')}`)).toHaveLength(3);
   });
 
