@@ -15,6 +15,7 @@ import {
 
 import type { InvalidateQueryFilters } from '@tanstack/react-query';
 
+import { useAppUnlocked } from '@/account/lock/lock';
 import { accessToken, API, queries } from '@/core/session';
 import { currentAppState, onAppStateChange, type AppStateKind } from '@/platform/appState';
 
@@ -24,12 +25,6 @@ import { noTyping, sweepTyping, typingChanged, TYPING_SWEEP_MS, type TypingMap }
 import { lazyHub } from './lazyHub';
 
 export { isTyping, type TypingMap } from './typing';
-
-/**
- * True while the signed-in interface is not hidden by the app lock. The lock provides it around the
- * realtime provider; without a lock the interface counts as unlocked.
- */
-export const AppUnlocked = createContext(true);
 
 export type RealtimeValue = {
   typing: TypingMap;
@@ -202,7 +197,7 @@ function hubConnection(): HubLike {
 const RealtimeContext = createContext<RealtimeValue>({ typing: noTyping, sendTyping: () => undefined });
 
 export function Realtime({ children }: { children: ReactNode }) {
-  const unlocked = useContext(AppUnlocked);
+  const unlocked = useAppUnlocked();
   const path = usePathname();
   const [typing, setTyping] = useState<TypingMap>(noTyping);
   const driver = useRef<Driver | null>(null);

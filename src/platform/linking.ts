@@ -10,3 +10,8 @@ export async function openUrl(url: string): Promise<boolean> {
     return false;
   }
 }
+
+/** Opens the system's settings page of this application. */
+export async function openAppSettings(): Promise<void> {
+  await Linking.openSettings();
+}

@@ -10,3 +10,8 @@ export async function openUrl(url: string): Promise<boolean> {
   opened.opener = null;
   return true;
 }
+
+// A page has no settings screen of its own in the browser; its permissions live in the site settings.
+export async function openAppSettings(): Promise<void> {
+  throw new Error('В браузере разрешения сайта меняются в его настройках: значок слева от адреса.');
+}

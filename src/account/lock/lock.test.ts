@@ -16,7 +16,6 @@ import {
   useLockState,
 } from './lock';
 
-
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let unmount: (() => void) | null = null;
@@ -182,10 +181,10 @@ describe('mountLock', () => {
     const release = store.holdNext('get');
     unmount = mountLock();
     await settle();
-    expect(lockState()).toEqual({ ready: false, locked: false, lockOn: false });
+    expect(lockState()).toEqual({ mounted: true, ready: false, locked: false, lockOn: false });
     release();
     await settle();
-    expect(lockState()).toEqual({ ready: true, locked: true, lockOn: true });
+    expect(lockState()).toEqual({ mounted: true, ready: true, locked: true, lockOn: true });
   });
 
   it('blocks screen capture exactly while locked, and allows it when the lock goes away', async () => {
@@ -238,7 +237,7 @@ describe('mountLock', () => {
     await tap;
     expect(lockState().locked).toBe(true); // the new user's lock is untouched
     next();
-    expect(lockState()).toEqual({ ready: true, locked: false, lockOn: false });
+    expect(lockState()).toEqual({ mounted: false, ready: true, locked: false, lockOn: false });
     appState.setAppState('background');
     expect(lockState().locked).toBe(false);
   });
@@ -312,7 +311,7 @@ describe('hooks', () => {
     await act(async () => {
       await start();
     });
-    expect(result.current).toEqual([{ ready: true, locked: true, lockOn: true }, false]);
+    expect(result.current).toEqual([{ mounted: true, ready: true, locked: true, lockOn: true }, false]);
     await act(async () => {
       await run('tap unlock: success');
     });

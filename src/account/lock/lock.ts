@@ -13,6 +13,8 @@ export const LOCK_FLAG = 'biometric-lock';
 const CAPTURE_KEY = 'lock';
 
 export type LockState = {
+  /** A lock is running (between `mountLock` and its end). */
+  mounted: boolean;
   /** The flag has been read once; until then nothing of the content is shown. */
   ready: boolean;
   /** The content is hidden now. */
@@ -22,18 +24,23 @@ export type LockState = {
 };
 
 // Outside any lock (signed out, or before the lock mounts) the application counts as unlocked.
-const OUTSIDE: LockState = { ready: true, locked: false, lockOn: false };
+const OUTSIDE: LockState = { mounted: false, ready: true, locked: false, lockOn: false };
 
 let state: LockState = OUTSIDE;
 let generation = 0;
-let mounted = false;
 let prompting = false;
 let capture: Promise<void> = Promise.resolve();
 const listeners = new Set<() => void>();
 
 function set(patch: Partial<LockState>): void {
   const next = { ...state, ...patch };
-  if (next.ready === state.ready && next.locked === state.locked && next.lockOn === state.lockOn) return;
+  if (
+    next.mounted === state.mounted &&
+    next.ready === state.ready &&
+    next.locked === state.locked &&
+    next.lockOn === state.lockOn
+  )
+    return;
   const lockedChanged = next.locked !== state.locked;
   state = next;
   if (lockedChanged) protect(next.locked);
@@ -63,8 +70,7 @@ async function readFlag(): Promise<boolean | null> {
  */
 export function mountLock(): () => void {
   const mine = ++generation;
-  mounted = true;
-  set({ ready: false, locked: false, lockOn: false });
+  set({ mounted: true, ready: false, locked: false, lockOn: false });
   let reads = 0;
   let unsubscribe: (() => void) | null = null;
 
@@ -90,7 +96,6 @@ export function mountLock(): () => void {
   return () => {
     if (mine !== generation) return;
     generation += 1;
-    mounted = false;
     prompting = false;
     unsubscribe?.();
     set(OUTSIDE);
@@ -125,7 +130,7 @@ export async function enableLock(): Promise<boolean> {
   if (!ok) return false;
   await setItem(LOCK_FLAG, '1');
   // Just chosen, so it holds from now on rather than from the next return to the application.
-  if (mounted) set({ lockOn: true });
+  if (state.mounted) set({ lockOn: true });
   return true;
 }
 

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { queries, refresh, useSession } from '@/core/session';
 import { useOutbox } from '@/messaging/outbox';
 import { Realtime } from '@/messaging/realtime';
+import { AppLock } from '@/account/lock/AppLock';
 import { Login } from '@/account/Login';
 import { useAppFonts } from '@/platform/fonts';
 import {
@@ -33,20 +34,25 @@ function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
-/** The navigation of one signed-in user; made anew for each user id, so nothing of one user's screens survives. */
+/**
+ * The navigation of one signed-in user behind its app lock; made anew for each user id, so nothing of one
+ * user's screens (nor their lock) survives into another's.
+ */
 function SignedIn() {
   const { colors } = useTheme();
   const reduced = useReducedMotion();
   return (
-    <Realtime>
-      <Stack
-        screenOptions={{
-          headerShown: false,
-          contentStyle: { backgroundColor: colors.bg },
-          animation: reduced ? 'none' : 'slide_from_right',
-        }}
-      />
-    </Realtime>
+    <AppLock>
+      <Realtime>
+        <Stack
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: colors.bg },
+            animation: reduced ? 'none' : 'slide_from_right',
+          }}
+        />
+      </Realtime>
+    </AppLock>
   );
 }
 

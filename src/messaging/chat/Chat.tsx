@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppUnlocked } from '@/account/lock/lock';
 import { useSession } from '@/core/session';
 import { ChatPhotoImage } from '@/media/ChatPhotos';
 import { usePending } from '@/messaging/outbox';
@@ -60,7 +61,9 @@ export function Chat() {
   // Typing stops when the screen loses focus, closes, or turns to another conversation.
   useFocusEffect(useCallback(() => () => sendTyping(id, false), [id, sendTyping]));
   useEffect(() => () => sendTyping(id, false), [id, sendTyping]);
-  useReadMarks(id, ordered[0]?.id, focused && foreground, entry !== null);
+  // Behind the lock the chat keeps running, but nobody is reading it.
+  const unlocked = useAppUnlocked();
+  useReadMarks(id, ordered[0]?.id, focused && foreground && unlocked, entry !== null);
 
   const pending = usePending(userId, id);
   const items = useChatItems(pending, ordered, dividerAbove(ordered, entry, userId, dividerAllowed));

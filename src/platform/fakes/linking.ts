@@ -22,7 +22,16 @@ export function failNext(_op: 'open', error: Error): void {
   failure = error;
 }
 
+/** How many times the application's settings page was opened. */
+export let settingsOpened = 0;
+
+export async function openAppSettings(): Promise<void> {
+  await Promise.resolve();
+  settingsOpened += 1;
+}
+
 export function reset(): void {
+  settingsOpened = 0;
   canOpen = true;
   failure = null;
   opened.length = 0;
