@@ -7,7 +7,15 @@
 // the JavaScript each one sends. Prints figures only, the ratio last.
 // Run: npm run build:web && node --import tsx bench/cold-start.ts   (COLD_START_ROUNDS, default 15)
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -111,7 +119,8 @@ function buildBlank(folder: string): string {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     encoding: 'utf8',
   });
-  if (result.status !== 0) throw new Error(`The blank app did not build:\n${result.stdout}\n${result.stderr}`);
+  if (result.status !== 0)
+    throw new Error(`The blank app did not build:\n${result.stdout}\n${result.stderr}`);
   return path.join(folder, 'dist');
 }
 
@@ -125,11 +134,27 @@ function jsGzipBytes(dist: string): number {
   return js(dist).reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
 }
 
+/** The gzip size of the given files of a build, named by their paths in the page's addresses. */
+function filesGzipBytes(dist: string, paths: Iterable<string>): number {
+  let sum = 0;
+  for (const name of new Set(paths))
+    sum += gzipSync(readFileSync(path.join(dist, name)), { level: 9 }).length;
+  return sum;
+}
+
+/** The scripts of a build that a page fetched before its first screen was usable. */
+const scriptsSeen = new Map<string, Set<string>>();
+
 /** One cold opening: a new context, navigation, and the moment the field is in the document and enabled. */
 async function openOnce(browser: Browser, baseURL: string, testId: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
   try {
     const page = await context.newPage();
+    const scripts = scriptsSeen.get(baseURL) ?? new Set<string>();
+    scriptsSeen.set(baseURL, scripts);
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.add(new URL(request.url()).pathname);
+    });
     await page.addInitScript(`(() => {
       const look = () => {
         if (window.benchReady) return;
@@ -145,9 +170,12 @@ async function openOnce(browser: Browser, baseURL: string, testId: string): Prom
     const ready = await page
       .waitForFunction('window.benchReady', undefined, { timeout: 60000, polling: 50 })
       .catch(async (error: unknown) => {
-        throw new Error(`${baseURL}: "${testId}" never became usable:\n${(await page.content()).slice(0, 3000)}`, {
-          cause: error,
-        });
+        throw new Error(
+          `${baseURL}: "${testId}" never became usable:\n${(await page.content()).slice(0, 3000)}`,
+          {
+            cause: error,
+          },
+        );
       });
     return Number(await ready.jsonValue());
   } finally {
@@ -177,14 +205,27 @@ async function main(): Promise<void> {
         }
         const appGzip = jsGzipBytes(path.join(ROOT, 'dist'));
         const blankGzip = jsGzipBytes(blankDist);
+        // What the first screen waits for; code split off for later (the hub client) is fetched after it.
+        const appFirst = filesGzipBytes(path.join(ROOT, 'dist'), scriptsSeen.get(app.baseURL) ?? []);
+        const blankFirst = filesGzipBytes(blankDist, scriptsSeen.get(blank.baseURL) ?? []);
         const a = stats(appTimes);
         const b = stats(blankTimes);
         const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-        console.log(`cold-start: ${ROUNDS} cold openings each (fresh context), navigation start → first screen usable`);
+        console.log(
+          `cold-start: ${ROUNDS} cold openings each (fresh context), navigation start → first screen usable`,
+        );
         console.log(`  this app (sign-in, "login.email"): median ${ms(a.median)}, p95 ${ms(a.p95)}`);
         console.log(`  blank two-tab Expo app:            median ${ms(b.median)}, p95 ${ms(b.p95)}`);
-        console.log(`  JavaScript, gzip: this app ${kb(appGzip)}, blank ${kb(blankGzip)}, ratio ${(appGzip / blankGzip).toFixed(2)}×`);
-        console.log(`  ratio this app / blank: median ${(a.median / b.median).toFixed(2)}×, p95 ${(a.p95 / b.p95).toFixed(2)}×`);
+        console.log(
+          `  JavaScript in the build, gzip: this app ${kb(appGzip)}, blank ${kb(blankGzip)}, ratio ${(appGzip / blankGzip).toFixed(2)}×`,
+        );
+        console.log(
+          `  JavaScript fetched before the first screen, gzip: this app ${kb(appFirst)}, blank ${kb(blankFirst)}, ` +
+            `ratio ${(appFirst / blankFirst).toFixed(2)}×`,
+        );
+        console.log(
+          `  ratio this app / blank: median ${(a.median / b.median).toFixed(2)}×, p95 ${(a.p95 / b.p95).toFixed(2)}×`,
+        );
       } finally {
         await browser.close();
       }
