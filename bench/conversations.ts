@@ -213,7 +213,7 @@ function spawnServer(kind: string, arg?: string): Promise<Served & { stop(): Pro
   });
 }
 
-/** The busiest functions of a CPU profile by self time, with the share of all samples. */
+/** The busiest functions of a CPU profile by self time, with their share of the busy time. */
 function summarise(file: string, top = 25): string {
   type Node = {
     id: number;
@@ -230,9 +230,11 @@ function summarise(file: string, top = 25): string {
   const byName = new Map<string, number>();
   let total = 0;
   for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    // Shares of the time the process was busy: it idles while the other servers are measured.
+    if (functionName === '(idle)') continue;
     const us = selfUs.get(node.id) ?? 0;
     total += us;
-    const { functionName, url, lineNumber } = node.callFrame;
     const where = url
       ? `${url.replace(/^.*node_modules\//, '').replace(/^.*\/server\/src\//, 'server/')}:${lineNumber + 1}`
       : '';
