@@ -171,6 +171,7 @@ export async function hideThrough(
 }
 
 function listQuery(q: Q, userId: string, onlyId: string | null) {
+  const sqlite = engineOf(q) === 'sqlite';
   // What the member still sees of the history (messages after their deletion bound).
   const visible = sql<boolean>`(m.hidden_through IS NULL OR x.created_at > m.hidden_through)`;
   const lines = q
@@ -189,7 +190,9 @@ function listQuery(q: Q, userId: string, onlyId: string | null) {
     .select((eb) => [
       eb
         .selectFrom('messages as x')
-        .select('x.id')
+        // SQLite keeps each message under its rowid, which its indexes carry: the last message is
+        // then one step from the index instead of a second search through the id's own index.
+        .select(sqlite ? sql<string>`x.rowid`.as('id') : sql<string>`x.id`.as('id'))
         .whereRef('x.conversation_id', '=', 'c.id')
         .where(visible)
         .orderBy('x.created_at', 'desc')
@@ -209,10 +212,12 @@ function listQuery(q: Q, userId: string, onlyId: string | null) {
     .where('m.user_id', '=', userId)
     .$if(onlyId !== null, (b) => b.where('c.id', '=', onlyId!))
     .$if(onlyId === null, (b) => b.where('m.listed', '=', 1));
-  // The last message joined by its id afterwards: both engines then find it by primary key.
+  // The last message joined by its key afterwards: both engines then find it by primary key.
   return q
     .selectFrom(lines.as('t'))
-    .leftJoin('messages as l', 'l.id', 't.last_id')
+    .leftJoin('messages as l', (join) =>
+      sqlite ? join.on(sql<boolean>`l.rowid = t.last_id`) : join.onRef('l.id', '=', 't.last_id'),
+    )
     .select([
       't.id',
       't.updated_at',

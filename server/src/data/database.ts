@@ -37,6 +37,8 @@ export type Database = {
 const engines = new WeakMap<object, Engine>();
 // The SQLite driver behind an adapter, for statements that may skip the connection queue.
 const sqliteDrivers = new WeakMap<object, SqliteDriver>();
+// The PostgreSQL pool behind an adapter, for prepared statements run outside any transaction.
+const pgPools = new WeakMap<object, pg.Pool>();
 
 /** Which engine a handle (database or transaction) talks to, for the few statements that must differ. */
 export function engineOf(q: Q): Engine {
@@ -198,9 +200,13 @@ class SqliteDialect implements Dialect {
 }
 
 class PgDialect extends PostgresDialect {
+  constructor(private readonly pool: pg.Pool) {
+    super({ pool });
+  }
   createAdapter() {
     const adapter = super.createAdapter();
     engines.set(adapter, 'postgres');
+    pgPools.set(adapter, this.pool);
     return adapter;
   }
 }
@@ -222,7 +228,7 @@ export async function openDatabase(options: { url?: string | null; file: string 
     const pool = new pg.Pool({ connectionString: options.url, max: 16 });
     // A connection the server restarts under is replaced by the pool; the error must not end the process.
     pool.on('error', () => {});
-    q = new Kysely<Schema>({ dialect: new PgDialect({ pool }) });
+    q = new Kysely<Schema>({ dialect: new PgDialect(pool) });
   } else {
     engine = 'sqlite';
     sqliteDialect = new SqliteDialect(options.file);
@@ -247,6 +253,9 @@ export async function openDatabase(options: { url?: string | null; file: string 
 
 type Compilable = { compile(): CompiledQuery };
 
+// Statement names on PostgreSQL connections: one per compiled form, never reused for another text.
+let preparedForms = 0;
+
 /**
  * A query built once per engine and then only run: building and compiling a query with the query
  * builder costs more than running a small one, which matters on paths every request takes (the
@@ -258,7 +267,10 @@ export function prepared<A extends unknown[], R>(
   build: (q: Q, ...args: A) => Compilable,
   shape: (...args: A) => string | number = () => 0,
 ): (q: Q, ...args: A) => Promise<R[]> {
-  const forms = new Map<string, { sql: string; slots: { arg: number; index: number; value: unknown }[] }>();
+  const forms = new Map<
+    string,
+    { sql: string; name: string; slots: { arg: number; index: number; value: unknown }[] }
+  >();
   return async (q, ...args) => {
     const key = `${engineOf(q)}:${shape(...args)}`;
     let form = forms.get(key);
@@ -270,6 +282,7 @@ export function prepared<A extends unknown[], R>(
       const compiled = build(q, ...standIns).compile();
       form = {
         sql: compiled.sql,
+        name: `velmora_${(preparedForms += 1)}`,
         slots: compiled.parameters.map((value) => {
           const match = typeof value === 'string' ? /^\u0000(\d+):(\d*)\u0000$/.exec(value) : null;
           return match
@@ -285,6 +298,13 @@ export function prepared<A extends unknown[], R>(
     // On SQLite outside any transaction the statement runs at once, without the queue's turns.
     const now = sqliteDrivers.get(q.getExecutor().adapter)?.tryNow<R>(form.sql, parameters);
     if (now) return now;
+    // On PostgreSQL outside any transaction, as a named statement: each pooled connection parses
+    // and plans it once, instead of on every request.
+    const pool = q.isTransaction ? undefined : pgPools.get(q.getExecutor().adapter);
+    if (pool)
+      return (
+        await pool.query<R & pg.QueryResultRow>({ name: form.name, text: form.sql, values: parameters })
+      ).rows;
     const result = await q.executeQuery<R>(CompiledQuery.raw(form.sql, parameters));
     return result.rows;
   };

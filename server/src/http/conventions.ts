@@ -38,11 +38,12 @@ function ownOrigin(request: FastifyRequest): string | null {
 export function installConventions(app: FastifyInstance): void {
   const allowed = new Set(app.config.allowedOrigins);
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain callback hook (throwing refuses the request): it never waits.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
-    if (!isApi(request)) return;
+    if (!isApi(request)) return done();
     reply.header('cache-control', 'no-store');
 
     const origin = request.headers.origin;
@@ -56,9 +57,11 @@ export function installConventions(app: FastifyInstance): void {
       reply.header('access-control-allow-headers', ALLOWED_HEADERS);
       reply.header('access-control-allow-methods', ALLOWED_METHODS);
       reply.header('access-control-max-age', '600');
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
     if (request.headers['x-csrf-protection'] !== '1') throw new HttpError(403, CSRF_MISSING);
     if (!permitted) throw new HttpError(403, ORIGIN_REFUSED);
+    done();
   });
 }

@@ -67,6 +67,8 @@ export function isAllowedHost(
 }
 
 function guarded(url: string): boolean {
+  // The common case needs no decoding: an address that plainly starts so is guarded as it stands.
+  if (url.startsWith('/api/') || url.startsWith('/hubs/')) return true;
   const path = url.split('?')[0];
   let decoded = path;
   try {
@@ -88,8 +90,9 @@ export function registerHostCheck(
   app: FastifyInstance,
   config: Pick<Config, 'allowedOrigins' | 'host'>,
 ): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (!guarded(request.url) || isAllowedHost(request.host, config)) return;
+  // A plain callback hook: it never waits, and a promise per request per hook is not free.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!guarded(request.url) || isAllowedHost(request.host, config)) return done();
     reply.header('cache-control', 'no-store');
     throw new HttpError(421, WRONG_HOST);
   });

@@ -1,10 +1,13 @@
-import { Type, type Static } from '@fastify/type-provider-typebox';
+import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
 
 // The shapes the API reads and writes. Answers are written through these (fast and exact: a field
 // that is not listed can never leave the server), and route handlers take their types from them.
 
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
-  Type.Union([schema, Type.Null()]);
+// A value or null, written as one schema with two types rather than a union: the serialiser tells
+// the two apart by a type test, where a union makes it run a full validation of every non-null
+// value (a whole message per conversation line) to choose the branch.
+const Nullable = <T extends TSchema & { type: string }>(schema: T) =>
+  Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 
 export const Id = Type.String({ maxLength: 64 });
 

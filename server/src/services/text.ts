@@ -47,9 +47,12 @@ function findLoneSurrogate(value: unknown): boolean {
  * concerned. Multipart fields are decoded from UTF-8, which cannot carry one.
  */
 export function registerTextCheck(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  // A plain callback hook: most requests (every GET) have no body and must not pay for a promise.
+  app.addHook('preValidation', (request, _reply, done) => {
     const body = request.body;
-    if (body === undefined || body === null || (typeof body !== 'object' && typeof body !== 'string')) return;
-    if (findLoneSurrogate(body)) throw new HttpError(400, BAD_CHARACTERS);
+    if (body !== undefined && body !== null && (typeof body === 'object' || typeof body === 'string')) {
+      if (findLoneSurrogate(body)) throw new HttpError(400, BAD_CHARACTERS);
+    }
+    done();
   });
 }

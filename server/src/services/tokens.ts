@@ -10,8 +10,13 @@ export type Verified = { userId: string; sessionId: string };
  * checked against the stored sign-in on every use (one primary-key lookup), so ending a sign-in
  * stops its tokens at once on every node rather than when they expire.
  */
+// How many well-signed tokens keep their checked claims. A signature once verified stays valid, so
+// this holds no state any other node could change (whether the sign-in is alive is asked every time).
+const VERIFIED_KEPT = 10_000;
+
 export class Tokens {
   private readonly key: Buffer;
+  private readonly verified = new Map<string, Claims>();
 
   constructor(
     secret: string,
@@ -38,6 +43,20 @@ export class Tokens {
 
   /** The claims of a well-signed, unexpired token, without asking the database. */
   private claims(token: string, now: number): Claims | 'invalid' | 'expired' {
+    let claims = this.verified.get(token);
+    if (!claims) {
+      const checked = this.signedClaims(token);
+      if (checked === 'invalid') return checked;
+      if (this.verified.size >= VERIFIED_KEPT) this.verified.clear();
+      this.verified.set(token, checked);
+      claims = checked;
+    }
+    if (claims.exp * 1000 <= now) return 'expired';
+    return claims;
+  }
+
+  /** The claims of a token whose signature and shape are right, expired or not. */
+  private signedClaims(token: string): Claims | 'invalid' {
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== 'v1') return 'invalid';
     const given = Buffer.from(parts[2], 'base64url');
@@ -52,7 +71,6 @@ export class Tokens {
     if (typeof claims.sub !== 'string' || typeof claims.sid !== 'string' || typeof claims.exp !== 'number') {
       return 'invalid';
     }
-    if (claims.exp * 1000 <= now) return 'expired';
     return claims;
   }
 
