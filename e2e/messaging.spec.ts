@@ -369,3 +369,23 @@ test('the search field shows focus on its rounded box, not as a square ring insi
   const restingBorder = await box.evaluate((el) => getComputedStyle(el).borderTopColor);
   expect(focusedBorder).not.toBe(restingBorder);
 });
+
+test('opened straight at its address, a long conversation list starts at its newest conversation', async ({
+  page,
+  request,
+}) => {
+  const owner = await createUser(request, { displayName: 'Анна Много' });
+  let newest = '';
+  for (let i = 0; i < 25; i++) {
+    const peer = await createUser(request, { displayName: `Собеседник ${i}` });
+    const { id } = await apiAs<{ id: string }>(request, owner, '/api/conversations', 'POST', {
+      recipientUserId: peer.id,
+    });
+    await apiAs(request, owner, `/api/conversations/${id}/messages`, 'POST', { content: `Привет, ${i}` });
+    newest = id;
+  }
+  await signIn(page, owner);
+  await page.goto('/messages');
+  await expect(page.getByTestId(`messages.row.${newest}`)).toBeInViewport();
+  await expect(page.getByRole('heading', { name: 'Сообщения' })).toBeInViewport();
+});

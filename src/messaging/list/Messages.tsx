@@ -117,6 +117,9 @@ export function Messages() {
         getItemType={rowType}
         extraData={renderItem}
         keyboardShouldPersistTaps="handled"
+        // The fixed rows are drawn before the conversations arrive; kept in place, they would leave the
+        // list scrolled past every conversation once those are put in front of them.
+        maintainVisibleContentPosition={{ disabled: true }}
         contentContainerStyle={styles.content}
         ListHeaderComponent={
           <MessagesHeader
