@@ -26,7 +26,7 @@ export type ConfigOverrides = Partial<Omit<Config, 'rateLimits'>> & {
 };
 
 /** Limits high enough that ordinary tests never meet them; rate-limit tests lower the one they test. */
-const RELAXED_LIMITS: Config['rateLimits'] = {
+export const RELAXED_LIMITS: Config['rateLimits'] = {
   windowMs: 60_000,
   loginPerIp: 100_000,
   loginPerAccount: 100_000,

@@ -9,19 +9,10 @@ import path from 'node:path';
 import * as signalR from '@microsoft/signalr';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, PROJECT_ROOT, type Config } from '../src/config.ts';
-import type { ConfigOverrides, TestServer } from './helpers.ts';
+import { RELAXED_LIMITS, type ConfigOverrides, type TestServer } from './helpers.ts';
 
 export const REDIS_URL = process.env.VELMORA_TEST_REDIS_URL?.trim() || undefined;
 export const NO_REDIS = 'VELMORA_TEST_REDIS_URL is not set: the tests across nodes need a Redis';
-
-const RELAXED_LIMITS: Config['rateLimits'] = {
-  windowMs: 60_000,
-  loginPerIp: 100_000,
-  loginPerAccount: 100_000,
-  registerPerIp: 100_000,
-  refreshPerIp: 100_000,
-  apiPerUser: 100_000,
-};
 
 export type Cluster = {
   nodes: TestServer[];

@@ -2,6 +2,8 @@
 // system (OPFS) holds them, or IndexedDB where OPFS is missing. Sources for `copy` may also be "blob:" or
 // "data:" URLs, which is what the browser's file picker hands over; copying them into storage is what makes
 // a picked file survive a reload.
+import { segments } from './opfs.web';
+
 export type FilePart = { uri: string; name: string; type: string };
 
 const SCHEME = 'opfs:';
@@ -10,18 +12,6 @@ function notFound(path: string): Error {
   const error = new Error(`Файл не найден: ${path}`);
   error.name = 'NotFoundError';
   return error;
-}
-
-function segments(path: string): string[] {
-  if (!path.startsWith(SCHEME)) throw new Error(`Недопустимый путь: ${path}`);
-  const parts = path
-    .slice(SCHEME.length)
-    .split('/')
-    .filter((part) => part !== '');
-  if (parts.length === 0 || parts.some((part) => part === '.' || part === '..')) {
-    throw new Error(`Недопустимый путь: ${path}`);
-  }
-  return parts;
 }
 
 function isStored(path: string): boolean {

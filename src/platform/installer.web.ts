@@ -1,4 +1,5 @@
 import { fileHandle } from './opfs.web';
+import { offerDownload } from './saveBlob.web';
 
 export type InstallerKind = 'system' | 'download';
 
@@ -9,17 +10,5 @@ export function installerKind(): InstallerKind {
 
 export async function handOverPackage(path: string, fileName: string): Promise<void> {
   const file = await (await fileHandle(path)).getFile();
-  const url = URL.createObjectURL(new Blob([file], { type: 'application/vnd.android.package-archive' }));
-  try {
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.rel = 'noopener';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-  } finally {
-    // The browser has taken its own reference once the click has been handled.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  }
+  offerDownload(new Blob([file], { type: 'application/vnd.android.package-archive' }), fileName);
 }

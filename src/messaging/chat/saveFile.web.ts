@@ -1,4 +1,5 @@
 import { accessToken, API } from '@/core/session';
+import { offerDownload } from '@/platform/saveBlob.web';
 
 export const canSaveFiles = true;
 
@@ -20,18 +21,6 @@ export async function saveAttachment(path: string, fileName: string): Promise<bo
     // The browser's own texts for a lost connection ("Failed to fetch") are not for the user.
     throw new Error(DOWNLOAD_FAILED);
   }
-  const url = URL.createObjectURL(blob);
-  try {
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.rel = 'noopener';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-  } finally {
-    // The download has taken its copy once the click has been handled.
-    setTimeout(() => URL.revokeObjectURL(url), 10000);
-  }
+  offerDownload(blob, fileName);
   return true;
 }
