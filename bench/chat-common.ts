@@ -240,3 +240,38 @@ export function rawHubScript(accessToken: string): string {
     };
   })()`;
 }
+
+export type Fling = { ms: number; longest: number; tasks: number };
+
+/**
+ * In-page source of a promise that scrolls `box` (a page expression naming the scrolling element) by a
+ * screen every frame until `reached` (a page expression giving the time it was reached, or 0) is true, and
+ * resolves with that time since the start and the longest task of the main thread meanwhile.
+ */
+export function flingScript(box: string, reached: string, what: string): string {
+  return `new Promise((resolve, reject) => {
+    const tasks = [];
+    const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push(e.duration); });
+    observer.observe({ type: 'longtask' });
+    const scrolls = (el) => el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY);
+    const box = ${box};
+    if (!box) { reject(new Error('No scrolling element around ' + ${JSON.stringify(what)})); return; }
+    const started = performance.now();
+    const give = setTimeout(() => reject(new Error(${JSON.stringify(what)} + ' was not reached in 120 s')), 120000);
+    const frame = () => {
+      const at = ${reached};
+      if (at) {
+        clearTimeout(give);
+        // The observer reports a task once it has ended; one more frame lets the last one in.
+        requestAnimationFrame(() => {
+          observer.disconnect();
+          resolve({ ms: at - started, longest: Math.max(0, ...tasks), tasks: tasks.length });
+        });
+        return;
+      }
+      box.scrollTop += box.clientHeight;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })`;
+}

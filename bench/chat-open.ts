@@ -10,7 +10,17 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
-import { call, createUser, ms, runBench, signedIn, stats, type BenchUser } from './chat-common.ts';
+import {
+  call,
+  createUser,
+  flingScript,
+  ms,
+  runBench,
+  signedIn,
+  stats,
+  type BenchUser,
+  type Fling,
+} from './chat-common.ts';
 
 const BIG = Math.max(100, Number(process.env.CHAT_OPEN_BIG) || 10000);
 const SMALL = 50;
@@ -87,39 +97,21 @@ async function scrollBack(
   id: string,
   last: string,
   oldest: string,
-): Promise<{ ms: number; longest: number; tasks: number }> {
+): Promise<Fling> {
   await page.goto(`/chat/${id}`);
   await page.evaluate(watchFor(last));
   await page.waitForFunction(seenAt(last), undefined, { timeout: 60000, polling: 'raf' });
   await page.evaluate(watchFor(oldest));
-  return page.evaluate(`new Promise((resolve, reject) => {
-    const tasks = [];
-    const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push(e.duration); });
-    observer.observe({ type: 'longtask' });
-    // The scrolling element: the list itself or the first element inside it that scrolls.
-    const list = document.querySelector('[data-testid="chat.list"]');
-    const scrolls = (el) => el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY);
-    const box = [list, ...list.querySelectorAll('*')].find(scrolls);
-    if (!box) { reject(new Error('No scrolling element in chat.list')); return; }
-    const started = performance.now();
-    const give = setTimeout(() => reject(new Error('The oldest message was not reached in 120 s')), 120000);
-    // The list is drawn upside down: its older end is the far end of the scroll range.
-    const frame = () => {
-      const reached = ${seenAt(oldest)};
-      if (reached) {
-        clearTimeout(give);
-        // The observer reports a task once it has ended; one more frame lets the last one in.
-        requestAnimationFrame(() => {
-          observer.disconnect();
-          resolve({ ms: reached - started, longest: Math.max(0, ...tasks), tasks: tasks.length });
-        });
-        return;
-      }
-      box.scrollTop += box.clientHeight;
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  })`);
+  // The list is drawn upside down: its older end is the far end of the scroll range, so scrolling down
+  // goes back in time. The scrolling element is the list itself or the first element inside it that scrolls.
+  const list = `document.querySelector('[data-testid="chat.list"]')`;
+  return page.evaluate<Fling>(
+    flingScript(
+      `[${list}, ...${list}.querySelectorAll('*')].find(scrolls)`,
+      seenAt(oldest),
+      'the oldest message',
+    ),
+  );
 }
 
 runBench(async (server, browser) => {

@@ -9,7 +9,17 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
-import { call, createUser, ms, runBench, signedIn, stats, type BenchUser } from './chat-common.ts';
+import {
+  call,
+  createUser,
+  flingScript,
+  ms,
+  runBench,
+  signedIn,
+  stats,
+  type BenchUser,
+  type Fling,
+} from './chat-common.ts';
 
 const BIG = Math.max(40, Number(process.env.LIST_BIG) || 2000);
 const SMALL = 20;
@@ -83,7 +93,10 @@ async function openOnce(page: Page, newest: string): Promise<number> {
     }, true);
   })()`);
   await tab.click();
-  const drawn = await page.waitForFunction('window.benchSeen.open', undefined, { timeout: 60000, polling: 'raf' });
+  const drawn = await page.waitForFunction('window.benchSeen.open', undefined, {
+    timeout: 60000,
+    polling: 'raf',
+  });
   const tapped = Number(await page.evaluate('window.benchTapped'));
   if (!tapped) throw new Error('The tap on the tab was not seen.');
   return Number(await drawn.jsonValue()) - tapped;
@@ -92,35 +105,20 @@ async function openOnce(page: Page, newest: string): Promise<number> {
 async function scrollDown(page: Page, newest: string, oldest: string) {
   await page.goto('/messages');
   await page.getByTestId(`messages.row.${newest}`).waitFor({ timeout: 60000 });
-  return page.evaluate<{ ms: number; longest: number; tasks: number }>(`new Promise((resolve, reject) => {
-    const tasks = [];
-    const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push(e.duration); });
-    observer.observe({ type: 'longtask' });
-    const row = document.querySelector('[data-testid="messages.row.${newest}"]');
-    const scrolls = (el) => el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY);
-    let box = row;
-    while (box && !scrolls(box)) box = box.parentElement;
-    if (!box) { reject(new Error('No scrolling element around the rows')); return; }
-    const started = performance.now();
-    const give = setTimeout(() => reject(new Error('The last row was not reached in 120 s')), 120000);
-    const frame = () => {
-      // Reached once the oldest row is on screen (a list that draws every row at once has it long before).
-      const last = document.querySelector('[data-testid="messages.row.${oldest}"]');
-      const shown = last && last.getBoundingClientRect().top < box.getBoundingClientRect().bottom;
-      const reached = shown ? performance.now() : 0;
-      if (reached) {
-        clearTimeout(give);
-        requestAnimationFrame(() => {
-          observer.disconnect();
-          resolve({ ms: reached - started, longest: Math.max(0, ...tasks), tasks: tasks.length });
-        });
-        return;
-      }
-      box.scrollTop += box.clientHeight;
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  })`);
+  const row = `document.querySelector('[data-testid="messages.row.${newest}"]')`;
+  // Reached once the oldest row is on screen (a list that draws every row at once has it long before).
+  const reached = `(() => {
+    const last = document.querySelector('[data-testid="messages.row.${oldest}"]');
+    const shown = last && last.getBoundingClientRect().top < box.getBoundingClientRect().bottom;
+    return shown ? performance.now() : 0;
+  })()`;
+  return page.evaluate<Fling>(
+    flingScript(
+      `(() => { let box = ${row}; while (box && !scrolls(box)) box = box.parentElement; return box; })()`,
+      reached,
+      'the last row',
+    ),
+  );
 }
 
 runBench(async (server, browser) => {
@@ -147,14 +145,16 @@ runBench(async (server, browser) => {
     manyTimes.push(await openOnce(manyPage, manyNewest));
     fewTimes.push(await openOnce(fewPage, fewNewest));
   }
-  const flings: { ms: number; longest: number; tasks: number }[] = [];
+  const flings: Fling[] = [];
   for (let run = 0; run < SCROLLS; run++) flings.push(await scrollDown(manyPage, manyNewest, manyIds[0]));
 
   const m = stats(manyTimes);
   const f = stats(fewTimes);
   const fling = stats(flings.map((r) => r.ms));
   const longest = stats(flings.map((r) => r.longest));
-  console.log(`conversation-list: ${ROUNDS} openings each, tap on "Общение" → newest row drawn (timed in the page)`);
+  console.log(
+    `conversation-list: ${ROUNDS} openings each, tap on "Общение" → newest row drawn (timed in the page)`,
+  );
   console.log(`  ${BIG} conversations: median ${ms(m.median)}, p95 ${ms(m.p95)}`);
   console.log(`  ${SMALL} conversations:   median ${ms(f.median)}, p95 ${ms(f.p95)}`);
   console.log(

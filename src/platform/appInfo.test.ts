@@ -1,4 +1,4 @@
-import { buildNumberOf } from './appInfo';
+import { buildNumberOf } from './buildNumber';
 
 describe('buildNumberOf', () => {
   it.each<[string | null | undefined, number | null]>([

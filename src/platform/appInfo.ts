@@ -1,5 +1,6 @@
 import * as Application from 'expo-application';
 import { Platform } from 'react-native';
+import { buildNumberOf } from './buildNumber';
 
 export type AppInfo = {
   /** The version name, as "1.4.2"; null when the system gives none. */
@@ -9,13 +10,6 @@ export type AppInfo = {
   /** The Android API level of the device; null elsewhere. */
   apiLevel: number | null;
 };
-
-export function buildNumberOf(text: string | null | undefined): number | null {
-  const value = text?.trim() ?? '';
-  if (!/^\d+$/.test(value)) return null;
-  const number = Number(value);
-  return Number.isSafeInteger(number) ? number : null;
-}
 
 export function appInfo(): AppInfo {
   return {

@@ -1,13 +1,7 @@
 import Constants from 'expo-constants';
+import { buildNumberOf } from './buildNumber';
 
 export type AppInfo = { versionName: string | null; buildNumber: number | null; apiLevel: number | null };
-
-export function buildNumberOf(text: string | null | undefined): number | null {
-  const value = text?.trim() ?? '';
-  if (!/^\d+$/.test(value)) return null;
-  const number = Number(value);
-  return Number.isSafeInteger(number) ? number : null;
-}
 
 // The browser has no installed package: the build's own settings name the version it was made from,
 // else the app's own configured version. Metro inlines EXPO_PUBLIC_* only when written out literally.

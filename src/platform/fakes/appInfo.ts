@@ -1,6 +1,6 @@
 export type AppInfo = { versionName: string | null; buildNumber: number | null; apiLevel: number | null };
 
-export { buildNumberOf } from '../appInfo.web';
+export { buildNumberOf } from '../buildNumber';
 
 const initial: AppInfo = { versionName: '1.0.0', buildNumber: 41, apiLevel: 34 };
 let info: AppInfo = { ...initial };
