@@ -76,6 +76,7 @@ async function launchServer(): Promise<TestServer> {
     VELMORA_RATE_REGISTER_PER_IP: '100000',
     VELMORA_RATE_REFRESH_PER_IP: '100000',
     VELMORA_RATE_API_PER_USER: '100000',
+    VELMORA_RATE_DOWNLOADS_PER_IP: '100000',
   };
   let child: ChildProcess | null = null;
 

@@ -16,6 +16,8 @@ export type RateLimits = {
   refreshPerIp: number;
   /** Every authenticated /api/ request, per user. */
   apiPerUser: number;
+  /** Release files (manifest and package ranges) per address; the files are public and large. */
+  downloadsPerIp: number;
 };
 
 export type Config = {
@@ -149,6 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       registerPerIp: int(env, 'VELMORA_RATE_REGISTER_PER_IP', 10, 1),
       refreshPerIp: int(env, 'VELMORA_RATE_REFRESH_PER_IP', 60, 1),
       apiPerUser: int(env, 'VELMORA_RATE_API_PER_USER', 1200, 1),
+      downloadsPerIp: int(env, 'VELMORA_RATE_DOWNLOADS_PER_IP', 120, 1),
     },
     logLevel: env.VELMORA_LOG_LEVEL?.trim() || 'info',
     trustProxy: trustProxyOf(env.VELMORA_TRUST_PROXY),

@@ -33,6 +33,7 @@ export const RELAXED_LIMITS: Config['rateLimits'] = {
   registerPerIp: 100_000,
   refreshPerIp: 100_000,
   apiPerUser: 100_000,
+  downloadsPerIp: 100_000,
 };
 
 /**

@@ -99,6 +99,19 @@ test('the releases folder is a setting, by default in the data folder, created a
   }
 });
 
+test('release files are limited per address, like every other public resource', async () => {
+  const server = await startServer({ rateLimits: { downloadsPerIp: 2 } });
+  try {
+    for (let i = 0; i < 2; i++)
+      assert.equal((await raw(server.origin, '/downloads/android-latest.json')).status, 404);
+    const refused = await raw(server.origin, '/downloads/android-latest.json');
+    assert.equal(refused.status, 429);
+    assert.equal(detailOf(refused), 'Слишком много запросов. Попробуйте позже.');
+  } finally {
+    await server.close();
+  }
+});
+
 describe('release files', () => {
   let server: TestServer;
   let root: string;

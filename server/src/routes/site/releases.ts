@@ -134,7 +134,10 @@ async function serveRelease(
 export function releaseRoutes(app: FastifyInstance): void {
   const dir = app.config.releasesDir;
   mkdirSync(dir, { recursive: true });
-  const handler = (request: FastifyRequest, reply: FastifyReply) => serveRelease(dir, request, reply);
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    await app.limiter.enforce('downloads:ip', request.ip || 'unknown', app.config.rateLimits.downloadsPerIp);
+    return serveRelease(dir, request, reply);
+  };
   app.route({ method: ['GET', 'HEAD'], url: '/downloads/*', handler });
   app.route({
     method: ['GET', 'HEAD'],
