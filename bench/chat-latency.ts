@@ -181,7 +181,9 @@ runBench(async (server, browser) => {
   const part = (pick: (s: Split) => number) => ms(stats(splits.map(pick)).median);
   const early = stats(app.slice(0, 20)).median;
   const late = stats(app.slice(-20)).median;
-  console.log(`chat-latency: ${app.length} messages each (after ${WARMUP} warm-up), ${ROUNDS} alternating rounds`);
+  console.log(
+    `chat-latency: ${app.length} messages each (after ${WARMUP} warm-up), ${ROUNDS} alternating rounds`,
+  );
   console.log(
     `  application (press → drawn in the other context): median ${ms(appStats.median)}, p95 ${ms(appStats.p95)}`,
   );

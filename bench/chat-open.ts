@@ -92,12 +92,7 @@ async function openOnce(page: Page, id: string, last: string): Promise<number> {
 }
 
 /** Opens the chat, then flings it back until its oldest message is drawn. */
-async function scrollBack(
-  page: Page,
-  id: string,
-  last: string,
-  oldest: string,
-): Promise<Fling> {
+async function scrollBack(page: Page, id: string, last: string, oldest: string): Promise<Fling> {
   await page.goto(`/chat/${id}`);
   await page.evaluate(watchFor(last));
   await page.waitForFunction(seenAt(last), undefined, { timeout: 60000, polling: 'raf' });

@@ -6,7 +6,10 @@
 // server measured. Runs are interleaved (bare, SQLite, PostgreSQL, bare, ...) so a drift of the machine
 // hits all alike. SQLite always; PostgreSQL too when VELMORA_TEST_DATABASE_URL is set or a throw-away
 // cluster can be started here. Medians of several runs; ratios last. Prints figures only.
-// Settings (environment): BENCH_SECONDS (5)  BENCH_RUNS (3)  BENCH_CONNECTIONS (64)  BENCH_POSTGRES (0: SQLite only)
+// The server answers a list again from the text it sent last while the user's list stamp in the
+// database has not moved; one more SQLite run has messages arriving for the user all along, so
+// answers there are mostly read afresh.
+// Settings (environment): BENCH_WRITES_PER_SECOND (100)  BENCH_SECONDS (5)  BENCH_RUNS (3)  BENCH_CONNECTIONS (64)  BENCH_POSTGRES (0: SQLite only)
 //   BENCH_LOG_LEVEL (info, the server default)  BENCH_PROFILE (a folder: the servers write CPU profiles
 //   there and the busiest functions by self time are printed)
 // Run: node --import tsx bench/conversations.ts
@@ -42,6 +45,8 @@ const SECONDS = env('BENCH_SECONDS', 5);
 const RUNS = env('BENCH_RUNS', 3);
 const CONNECTIONS = env('BENCH_CONNECTIONS', 64);
 const CONVERSATIONS = 20;
+// How often the list changes in the extra SQLite run: each change makes the next answer be read afresh.
+const WRITES_PER_SECOND = env('BENCH_WRITES_PER_SECOND', 100);
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
 const PROFILE_DIR = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : null;
 
@@ -95,7 +100,7 @@ function medianOf(runs: Figures[]): Figures {
 }
 
 /** A real server with one user who has 20 conversations, each with a few messages, some unread. */
-async function velmora(databaseUrl: string | null) {
+async function velmora(databaseUrl: string | null, writesPerSecond = 0) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
   const base = loadConfig({
     VELMORA_DATA_DIR: dataDir,
@@ -120,9 +125,11 @@ async function velmora(databaseUrl: string | null) {
     return row;
   };
   const me = await person('bench_me');
+  const pairs: { conversation: string; peer: string }[] = [];
   for (let i = 0; i < CONVERSATIONS; i++) {
     const peer = await person(`bench_peer_${i}`);
     const conv = await startConversation(app.db, peer.id, me.id, 'начал(а) диалог');
+    pairs.push({ conversation: conv.id, peer: peer.id });
     await app.db.transaction(async (tx) => {
       for (let k = 0; k < 5; k++)
         await storeMessage(tx, conv.id, k % 2 ? me.id : peer.id, `Сообщение ${k} в диалоге ${i}`);
@@ -133,10 +140,21 @@ async function velmora(databaseUrl: string | null) {
     operatingSystem: 'bench',
   });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  // Messages arriving for the user while the list is read, so no two answers in a row are alike.
+  let sent = 0;
+  const writer =
+    writesPerSecond > 0
+      ? setInterval(() => {
+          const { conversation, peer } = pairs[sent % pairs.length];
+          sent += 1;
+          void app.db.transaction((tx) => storeMessage(tx, conversation, peer, `Новое ${sent}`));
+        }, 1000 / writesPerSecond)
+      : null;
   return {
     origin,
     headers: { Authorization: `Bearer ${signIn.accessToken}`, 'X-CSRF-Protection': '1' },
     close: async () => {
+      if (writer) clearInterval(writer);
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -175,7 +193,7 @@ async function serve(kind: string, arg: string | undefined): Promise<void> {
   const server =
     kind === 'bare'
       ? await bare(JSON.parse(readFileSync(arg!, 'utf8')))
-      : await velmora(kind === 'postgres' ? arg! : null);
+      : await velmora(kind === 'postgres' ? arg! : null, kind === 'changing' ? WRITES_PER_SECOND : 0);
   const probe = await fetch(`${server.origin}/api/conversations`, { headers: server.headers });
   const body = await probe.text();
   if (probe.status !== 200 || (JSON.parse(body) as unknown[]).length !== CONVERSATIONS)
@@ -297,6 +315,7 @@ async function main(): Promise<void> {
     const floor = await spawnServer('bare', bodyFile);
     if (floor.body !== sqlite.body) throw new Error('the bare route answers another body');
     servers.push(['bare Fastify', floor], ['Velmora, SQLite', sqlite]);
+    servers.push([`Velmora, SQLite, ${WRITES_PER_SECOND} new messages/s`, await spawnServer('changing')]);
     postgres = await postgresUrl();
     if (postgres) servers.push(['Velmora, PostgreSQL', await spawnServer('postgres', postgres.url)]);
     else console.log('(no PostgreSQL here: set VELMORA_TEST_DATABASE_URL to include it)');
@@ -330,7 +349,7 @@ async function main(): Promise<void> {
   }
 
   const row = (name: string, f: Figures) =>
-    `${name.padEnd(22)} p50 ${String(f.p50).padStart(5)} ms   p99 ${String(f.p99).padStart(5)} ms   ` +
+    `${name.padEnd(38)} p50 ${String(f.p50).padStart(5)} ms   p99 ${String(f.p99).padStart(5)} ms   ` +
     `${f.rps.toFixed(0).padStart(7)} req/s   errors ${f.errors}, non-2xx ${f.non2xx}`;
   console.log('');
   for (const [name, f] of results) console.log(row(name, f));
@@ -338,7 +357,7 @@ async function main(): Promise<void> {
   console.log('\nratios to bare Fastify (throughput higher is better, p99 lower is better):');
   for (const [name, f] of results.slice(1)) {
     console.log(
-      `  ${name.padEnd(22)} throughput ${(f.rps / floor.rps).toFixed(2)}×   p99 ${(f.p99 / Math.max(floor.p99, 1)).toFixed(2)}×`,
+      `  ${name.padEnd(38)} throughput ${(f.rps / floor.rps).toFixed(2)}×   p99 ${(f.p99 / Math.max(floor.p99, 1)).toFixed(2)}×`,
     );
   }
 }

@@ -61,7 +61,9 @@ async function bundle(): Promise<string> {
             const target = redirects[args.path];
             if (target) return { path: target };
             const base = src(args.path.slice(2));
-            const found = ['.ts', '.tsx', '/index.ts', '/index.tsx'].map((ext) => base + ext).find(existsSync);
+            const found = ['.ts', '.tsx', '/index.ts', '/index.tsx']
+              .map((ext) => base + ext)
+              .find(existsSync);
             return found ? { path: found } : undefined;
           });
         },
@@ -86,10 +88,9 @@ runBench(async (server, browser) => {
   await page.addScriptTag({ content: script });
   await page.evaluate(
     ([email, password]) =>
-      (window as unknown as { benchOutbox: { session: { login(e: string, p: string): Promise<void> } } }).benchOutbox.session.login(
-        email,
-        password,
-      ),
+      (
+        window as unknown as { benchOutbox: { session: { login(e: string, p: string): Promise<void> } } }
+      ).benchOutbox.session.login(email, password),
     [sender.email, sender.password] as const,
   );
   await page.evaluate(`(() => {
@@ -126,7 +127,9 @@ runBench(async (server, browser) => {
     };
   })()`);
 
-  console.log(`outbox-drain: ${ENTRIES} text messages to one conversation per run, ${RUNS} runs, Chromium on OPFS`);
+  console.log(
+    `outbox-drain: ${ENTRIES} text messages to one conversation per run, ${RUNS} runs, Chromium on OPFS`,
+  );
   // Warm-up, so that neither series pays for compilation or the server's first pages.
   await page.evaluate(`window.benchFloor(100, 'разогрев')`);
   await page.evaluate(`window.benchApp(100, 'разогрев')`);
@@ -153,7 +156,9 @@ runBench(async (server, browser) => {
   const direct = rate(stats(floor).median);
   const drained = rate(stats(drain).median);
   const row = (label: string, ms: number) =>
-    console.log(`  ${label.padEnd(44)} ${rate(ms).toFixed(0).padStart(7)} per s  (median ${ms.toFixed(0)} ms)`);
+    console.log(
+      `  ${label.padEnd(44)} ${rate(ms).toFixed(0).padStart(7)} per s  (median ${ms.toFixed(0)} ms)`,
+    );
   row('enqueue (commit to OPFS: folder, write, rename)', stats(commit).median);
   row('server, plain fetch POSTs from the page', stats(floor).median);
   row('outbox drain pass (POST, then delete the folder)', stats(drain).median);

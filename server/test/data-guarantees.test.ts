@@ -5,11 +5,14 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { pruneIdempotency } from '../src/http/idempotency.ts';
+import { conversationListJson } from '../src/services/messaging.ts';
 import {
+  client,
   count,
   createUser,
   quickUser,
   request,
+  rows,
   startSecondNode,
   startServer,
   type Session,
@@ -133,6 +136,75 @@ describe('refresh tokens across nodes', () => {
       });
       assert.equal(res.status, 401);
       assert.equal(res.body.detail, 'Войдите в аккаунт.');
+    }
+  });
+});
+
+describe('conversation lists across nodes', () => {
+  test('a list read on one node shows every change made through the other at once', async () => {
+    const a = await quickUser(one);
+    const b = await quickUser(one);
+    const c = await quickUser(one);
+    const id = await conversationOf(a, b);
+    const aThere = client(two, a.token);
+    const bThere = client(two, b.token);
+    await bThere.post(`/api/conversations/${id}/messages`, { content: 'привет' });
+    // Each change touches what the list shows: the last message, the unread count, the partner.
+    let mine = '';
+    let theirs = '';
+    const sent = async (by: typeof aThere, content: string) => {
+      const res = await by.post<{ id: string }>(`/api/conversations/${id}/messages`, { content });
+      return Object.assign(res, { id: res.body.id });
+    };
+    const changes: [string, () => Promise<{ status: number }>][] = [
+      ['the reader sends', async () => sent(aThere, 'и тебе').then((r) => ((mine = r.id), r))],
+      [
+        'the reader edits',
+        () => aThere.put(`/api/conversations/${id}/messages/${mine}`, { content: 'правка' }),
+      ],
+      [
+        'the partner reacts',
+        () => bThere.put(`/api/conversations/${id}/messages/${mine}/reaction`, { emoji: '❤️' }),
+      ],
+      ['the partner sends', async () => sent(bThere, 'как дела?').then((r) => ((theirs = r.id), r))],
+      ['the reader reads', () => aThere.post(`/api/conversations/${id}/read`, { lastReadMessageId: theirs })],
+      [
+        'the partner deletes',
+        () => bThere.post(`/api/conversations/${id}/messages/delete`, { messageIds: [theirs] }),
+      ],
+      [
+        'the partner is renamed',
+        async () => {
+          await rows(two, 'UPDATE users SET display_name = ? WHERE id = ?', 'Новое имя', b.id);
+          return { status: 200 };
+        },
+      ],
+      [
+        'someone new starts a conversation',
+        () => client(two, c.token).post('/api/conversations', { recipientUserId: a.id }),
+      ],
+      [
+        'the reader clears the history',
+        () => aThere.del(`/api/conversations/${id}/history?through=${new Date().toISOString()}`),
+      ],
+    ];
+    const listed = async () => {
+      const res = await a.api.get<unknown[]>('/api/conversations');
+      assert.equal(res.status, 200);
+      return res.body;
+    };
+    for (const [change, make] of changes) {
+      const before = await listed();
+      assert.deepEqual(await listed(), before, `${change}: answered alike while nothing changed`);
+      const made = await make();
+      assert.ok(made.status < 300, `${change}: ${made.status}`);
+      const after = await listed();
+      assert.notDeepEqual(after, before, `${change}: the list moved`);
+      assert.deepEqual(
+        after,
+        JSON.parse(JSON.stringify(await conversationListJson(one.app.db.q, a.id))),
+        change,
+      );
     }
   });
 });

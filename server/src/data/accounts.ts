@@ -17,11 +17,19 @@ export async function userById(q: Q, id: string): Promise<UserRow | undefined> {
 }
 
 export async function userByEmail(q: Q, email: string): Promise<UserRow | undefined> {
-  return q.selectFrom('users').selectAll().where(sameText(q, 'email', email)).executeTakeFirst();
+  return q
+    .selectFrom('users')
+    .selectAll()
+    .where(sameText(q, 'email', email))
+    .executeTakeFirst();
 }
 
 export async function userByUsername(q: Q, username: string): Promise<UserRow | undefined> {
-  return q.selectFrom('users').selectAll().where(sameText(q, 'username', username)).executeTakeFirst();
+  return q
+    .selectFrom('users')
+    .selectAll()
+    .where(sameText(q, 'username', username))
+    .executeTakeFirst();
 }
 
 export async function emailTaken(q: Q, email: string): Promise<boolean> {

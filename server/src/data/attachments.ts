@@ -4,7 +4,13 @@ import type { AttachmentRow } from './schema.ts';
 export type { AttachmentRow };
 
 const filesOf = prepared<[string[]], AttachmentRow>(
-  (q, ids) => q.selectFrom('attachments').selectAll().where('message_id', 'in', ids).orderBy('message_id').orderBy('position'),
+  (q, ids) =>
+    q
+      .selectFrom('attachments')
+      .selectAll()
+      .where('message_id', 'in', ids)
+      .orderBy('message_id')
+      .orderBy('position'),
   (ids) => ids.length,
 );
 
@@ -34,7 +40,9 @@ export async function attachmentOf(q: Q, messageId: string, id: string): Promise
 }
 
 export async function attachmentExists(q: Q, id: string): Promise<boolean> {
-  return (await q.selectFrom('attachments').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  return (
+    (await q.selectFrom('attachments').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+  );
 }
 
 /** Which of the given ids have an attachment row. */

@@ -265,6 +265,19 @@ export async function conversationList(q: Q, userId: string, onlyId?: string): P
   return rows.sort(newestFirst);
 }
 
+const stampOf = prepared<[string], { stamp: number | string }>((q, userId) =>
+  q.selectFrom('list_stamps').select('stamp').where('user_id', '=', userId),
+);
+
+/**
+ * The counter that moves with every change the user's conversation list shows (kept by triggers in
+ * the writing transaction); null for a user without one, whose list is then always read afresh.
+ */
+export async function listStamp(q: Q, userId: string): Promise<string | null> {
+  const [row] = await stampOf(q, userId);
+  return row ? String(row.stamp) : null;
+}
+
 /** The conversation partners of a user (whoever can see them in a chat header). */
 export async function partnersOf(q: Q, userId: string): Promise<string[]> {
   const rows = await q

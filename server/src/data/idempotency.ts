@@ -6,7 +6,12 @@ export type StoredAnswer = { status: number; body: string | null };
 // A record claimed by a run still at work; its real answer replaces this in the same transaction.
 export const PENDING = 0;
 
-export async function storedAnswer(q: Q, userId: string, route: string, key: string): Promise<StoredAnswer | undefined> {
+export async function storedAnswer(
+  q: Q,
+  userId: string,
+  route: string,
+  key: string,
+): Promise<StoredAnswer | undefined> {
   return q
     .selectFrom('idempotency_records')
     .select(['status', 'body'])
@@ -30,7 +35,13 @@ export async function claim(q: Q, userId: string, route: string, key: string, at
   return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
 }
 
-export async function settle(q: Q, userId: string, route: string, key: string, answer: StoredAnswer): Promise<void> {
+export async function settle(
+  q: Q,
+  userId: string,
+  route: string,
+  key: string,
+  answer: StoredAnswer,
+): Promise<void> {
   await q
     .updateTable('idempotency_records')
     .set({ status: answer.status, body: answer.body })

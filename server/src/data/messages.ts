@@ -42,7 +42,11 @@ export async function messagePage(
     .execute();
 }
 
-export async function messageIn(q: Q, conversationId: string, messageId: string): Promise<MessageRow | undefined> {
+export async function messageIn(
+  q: Q,
+  conversationId: string,
+  messageId: string,
+): Promise<MessageRow | undefined> {
   return q
     .selectFrom('messages')
     .selectAll()
@@ -52,7 +56,11 @@ export async function messageIn(q: Q, conversationId: string, messageId: string)
 }
 
 /** The message a sender's client already stored under this key, whenever that was. */
-export async function messageByClientKey(q: Q, senderId: string, key: string): Promise<MessageRow | undefined> {
+export async function messageByClientKey(
+  q: Q,
+  senderId: string,
+  key: string,
+): Promise<MessageRow | undefined> {
   return q
     .selectFrom('messages')
     .selectAll()
@@ -83,7 +91,13 @@ export async function setReaction(
 }
 
 /** Marks the peer's unread messages up to a time as read; the number marked. */
-export async function markRead(q: Q, conversationId: string, senderId: string, upTo: string, at: string): Promise<number> {
+export async function markRead(
+  q: Q,
+  conversationId: string,
+  senderId: string,
+  upTo: string,
+  at: string,
+): Promise<number> {
   const result = await q
     .updateTable('messages')
     .set({ read_at: at })
@@ -117,5 +131,9 @@ export async function messageIdsThrough(q: Q, conversationId: string, through: s
 }
 
 export async function deleteThrough(q: Q, conversationId: string, through: string): Promise<void> {
-  await q.deleteFrom('messages').where('conversation_id', '=', conversationId).where('created_at', '<=', through).execute();
+  await q
+    .deleteFrom('messages')
+    .where('conversation_id', '=', conversationId)
+    .where('created_at', '<=', through)
+    .execute();
 }

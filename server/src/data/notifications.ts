@@ -5,7 +5,10 @@ import type { PageCursor } from './messages.ts';
 export type { NotificationRow };
 
 export async function insertNotification(q: Q, row: Omit<NotificationRow, 'read_at'>): Promise<void> {
-  await q.insertInto('notifications').values({ ...row, read_at: null }).execute();
+  await q
+    .insertInto('notifications')
+    .values({ ...row, read_at: null })
+    .execute();
 }
 
 export async function notificationPage(
@@ -20,7 +23,10 @@ export async function notificationPage(
     .where('user_id', '=', userId)
     .$if(after !== null, (b) =>
       b.where((w) =>
-        w.or([w('created_at', '<', after!.t), w.and([w('created_at', '=', after!.t), w('id', '<', after!.i)])]),
+        w.or([
+          w('created_at', '<', after!.t),
+          w.and([w('created_at', '=', after!.t), w('id', '<', after!.i)]),
+        ]),
       ),
     )
     .orderBy('created_at', 'desc')

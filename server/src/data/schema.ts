@@ -113,6 +113,7 @@ export type Schema = {
   idempotency_records: IdempotencyTable;
   conversations: ConversationsTable;
   conversation_members: MembersTable;
+  list_stamps: { user_id: string; stamp: number | string };
   messages: MessagesTable;
   attachments: AttachmentsTable;
   user_presence: PresenceTable;

@@ -4,7 +4,10 @@ import type { RefreshTokensTable, SessionRow } from './schema.ts';
 export type RefreshRow = RefreshTokensTable & { user_id: string; revoked_at: string | null };
 
 export async function insertSession(q: Q, row: Omit<SessionRow, 'revoked_at'>): Promise<void> {
-  await q.insertInto('sessions').values({ ...row, revoked_at: null }).execute();
+  await q
+    .insertInto('sessions')
+    .values({ ...row, revoked_at: null })
+    .execute();
 }
 
 export async function insertRefreshToken(
@@ -29,8 +32,15 @@ export async function refreshTokenForUpdate(q: Q, hash: string): Promise<Refresh
     .executeTakeFirst();
 }
 
-export async function refreshTokenRotatedAt(q: Q, hash: string): Promise<{ rotated_at: string | null } | undefined> {
-  return q.selectFrom('refresh_tokens').select('rotated_at').where('token_hash', '=', hash).executeTakeFirst();
+export async function refreshTokenRotatedAt(
+  q: Q,
+  hash: string,
+): Promise<{ rotated_at: string | null } | undefined> {
+  return q
+    .selectFrom('refresh_tokens')
+    .select('rotated_at')
+    .where('token_hash', '=', hash)
+    .executeTakeFirst();
 }
 
 /** Marks a token spent by its successor and keeps the sealed answer; the predecessor's answer is forgotten. */
@@ -41,7 +51,11 @@ export async function markRotated(
   sealed: string,
   at: string,
 ): Promise<void> {
-  await q.updateTable('refresh_tokens').set({ sealed_answer: null }).where('replaced_by', '=', hash).execute();
+  await q
+    .updateTable('refresh_tokens')
+    .set({ sealed_answer: null })
+    .where('replaced_by', '=', hash)
+    .execute();
   await q
     .updateTable('refresh_tokens')
     .set({ rotated_at: at, replaced_by: next, sealed_answer: sealed })
@@ -104,7 +118,9 @@ export async function listSessions(
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .where(({ exists, selectFrom }) =>
-      exists(selectFrom('refresh_tokens as t').select('t.session_id').whereRef('t.session_id', '=', 'sessions.id')),
+      exists(
+        selectFrom('refresh_tokens as t').select('t.session_id').whereRef('t.session_id', '=', 'sessions.id'),
+      ),
     )
     .orderBy('last_seen_at', 'desc')
     .orderBy('id')
@@ -125,7 +141,12 @@ export async function pruneSessions(q: Q, now: string, cutoff: string): Promise<
     .execute();
   await q
     .deleteFrom('sessions')
-    .where((eb) => eb.or([eb.and([eb('revoked_at', 'is not', null), eb('revoked_at', '<', cutoff)]), eb('last_seen_at', '<', cutoff)]))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('revoked_at', 'is not', null), eb('revoked_at', '<', cutoff)]),
+        eb('last_seen_at', '<', cutoff),
+      ]),
+    )
     .execute();
   return lapsed.map((r) => r.id);
 }

@@ -9,6 +9,7 @@ import {
   startConversation,
   visibleMessage,
 } from '../../services/messaging.ts';
+import { ListAnswers } from '../../services/listAnswers.ts';
 import { isUuid, setAside, type SetAside, type Storage } from '../../storage/files.ts';
 import { Conversation, IdParams, NoContent, Presence } from '../schemas.ts';
 import { emit, NO_MESSAGE, requireMember } from './common.ts';
@@ -17,8 +18,15 @@ export async function conversationRoutes(app: FastifyInstance, storage: Storage)
   const db = app.db;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.get('/api/conversations', { schema: { response: { 200: Type.Array(Conversation) } } }, async (req) =>
-    conversationListJson(db.q, req.userId),
+  const answers = new ListAnswers();
+  api.get(
+    '/api/conversations',
+    { schema: { response: { 200: Type.Array(Conversation) } } },
+    async (req, reply) => {
+      // Serialised through this route's response schema, then kept as text for the next request.
+      const body = await answers.body(db.q, req.userId, (list) => String(reply.serialize(list)));
+      return reply.type('application/json; charset=utf-8').send(body as never);
+    },
   );
 
   api.post(
