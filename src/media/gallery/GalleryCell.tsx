@@ -12,7 +12,7 @@ export const GalleryCell = memo(function GalleryCell({
 }: {
   photo: LibraryPhoto;
   position: number | null;
-  onPress: (photo: LibraryPhoto) => void;
+  onPress: (photo: LibraryPhoto) => unknown;
 }) {
   const { colors } = useTheme();
   return (
@@ -20,7 +20,9 @@ export const GalleryCell = memo(function GalleryCell({
       accessibilityRole="button"
       accessibilityLabel={`Выбрать ${photo.fileName}`}
       accessibilityState={{ selected: position !== null }}
-      onPress={() => onPress(photo)}
+      onPress={() => {
+        void onPress(photo);
+      }}
       style={styles.cell}
       testID={`gallery.photo.${photo.id}`}
     >

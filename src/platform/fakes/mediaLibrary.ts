@@ -13,7 +13,13 @@ type Stored = PhotoDetails;
 let library: Stored[] = [];
 let permission: LibraryPermission = { granted: true, canAskAgain: true };
 let failures: { op: Op; error: Error }[] = [];
+let holds: { op: Op; release: Promise<void> }[] = [];
 const calls: { op: Op; arg?: string | null }[] = [];
+
+async function held(op: Op): Promise<void> {
+  const index = holds.findIndex((h) => h.op === op);
+  if (index >= 0) await holds.splice(index, 1)[0].release;
+}
 
 function failure(op: Op): Error | undefined {
   const index = failures.findIndex((f) => f.op === op);
@@ -47,6 +53,7 @@ export async function photoPage(after?: string | null): Promise<PhotoPage> {
 export async function photoDetails(id: string): Promise<PhotoDetails> {
   await Promise.resolve();
   calls.push({ op: 'photoDetails', arg: id });
+  await held('photoDetails');
   const error = failure('photoDetails');
   if (error) throw error;
   const found = library.find((p) => p.id === id);
@@ -67,6 +74,13 @@ export function failNext(op: Op, error: Error = new Error('Media library unavail
   failures.push({ op, error });
 }
 
+/** Test control: the next call of this operation waits until the returned function is called. */
+export function holdNext(op: Op): () => void {
+  let release!: () => void;
+  holds.push({ op, release: new Promise<void>((resolve) => (release = resolve)) });
+  return release;
+}
+
 export function callsOf(op: Op): (string | null | undefined)[] {
   return calls.filter((c) => c.op === op).map((c) => c.arg);
 }
@@ -75,5 +89,6 @@ export function reset(): void {
   library = [];
   permission = { granted: true, canAskAgain: true };
   failures = [];
+  holds = [];
   calls.length = 0;
 }
