@@ -4,6 +4,7 @@ import type { UploadFile } from '@/media/attachments';
 import * as camera from '@/platform/fakes/camera';
 import * as documents from '@/platform/fakes/documentPicker';
 import * as fs from '@/platform/fakes/fileSystem';
+import * as manipulator from '@/platform/fakes/imageManipulator';
 import * as library from '@/platform/fakes/mediaLibrary';
 import * as photoPicker from '@/platform/fakes/photoPicker';
 import { AppAlert } from '@/ui';
@@ -46,7 +47,7 @@ const badge = (id: string) => screen.queryByTestId(`gallery.photo.${id}.badge`)?
 const confirmButton = () => screen.getByTestId('gallery.confirm');
 
 beforeEach(async () => {
-  for (const fake of [fs, library, documents, photoPicker, camera]) fake.reset();
+  for (const fake of [fs, library, documents, photoPicker, camera, manipulator]) fake.reset();
   await dismissAlert();
 });
 
@@ -82,6 +83,31 @@ describe('Gallery', () => {
     ]);
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [
+      'the library cannot read it',
+      () => library.failNext('photoDetails', new Error('E_ASSET_NOT_FOUND')),
+      'Не удалось открыть фотографию.',
+    ],
+    [
+      'it cannot be converted',
+      () => manipulator.failNext(new Error('Could not decode')),
+      'Не удалось преобразовать фотографию в JPEG. Попробуйте выбрать другую фотографию.',
+    ],
+  ])(
+    'a grid photo that fails because %s says so under "Галерея" and selects nothing',
+    async (_, fault, text) => {
+      library.setPhotos([photo('p1', 'IMG_0001.HEIC')]);
+      await open();
+      fault();
+      await fireEvent.press(screen.getByLabelText('Выбрать IMG_0001.HEIC'));
+      await settle();
+      expect(AppAlert.snapshot()).toMatchObject({ title: 'Галерея', message: text });
+      expect(badge('p1')).toBeUndefined();
+      expect(screen.getByLabelText('Прикрепить файлы')).toBeTruthy();
+    },
+  );
 
   it('refuses a pick past the limits as a whole, in the "Вложения" alert, keeping the selection', async () => {
     const nine = Array.from({ length: 9 }, (_, i) => upload(`f${i}.pdf`));

@@ -98,7 +98,8 @@ export function useGallery(initial: UploadFile[], imagesOnly: boolean) {
       preparing.current.add(photo.id);
       let file: UploadFile;
       try {
-        const details = await photoDetails(photo.id);
+        // The library fails in the platform's words; the user gets ours.
+        const details = await photoDetails(photo.id).catch(systemFailure(PHOTO_UNREADABLE));
         file = await prepareFile(details.localUri || details.uri, photo.fileName, null, null, photo.id);
       } catch (e) {
         if (open.current) AppAlert.alert('Галерея', failureMessage(e, PHOTO_UNREADABLE));
