@@ -26,7 +26,12 @@ export const GalleryCell = memo(function GalleryCell({
       style={styles.cell}
       testID={`gallery.photo.${photo.id}`}
     >
-      <Image source={{ uri: photo.uri }} style={[styles.image, { backgroundColor: colors.surface }]} />
+      {/* A camera photo has millions of pixels; the cell needs a few thousand, so Android decodes it scaled. */}
+      <Image
+        source={{ uri: photo.uri }}
+        resizeMethod="resize"
+        style={[styles.image, { backgroundColor: colors.surface }]}
+      />
       {position !== null ? (
         <View style={[styles.badge, { backgroundColor: colors.fill, borderColor: colors.onFill }]}>
           <Text style={[styles.number, { color: colors.onFill }]} testID={`gallery.photo.${photo.id}.badge`}>

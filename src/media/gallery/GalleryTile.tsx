@@ -14,7 +14,7 @@ export function GalleryTile({ file, onRemove }: { file: UploadFile; onRemove: (f
       style={[styles.tile, { backgroundColor: colors.surface, borderColor: colors.line }]}
     >
       {file.type.startsWith('image/') ? (
-        <Image source={{ uri: file.uri }} style={styles.image} />
+        <Image source={{ uri: file.uri }} resizeMethod="resize" style={styles.image} />
       ) : (
         <Text numberOfLines={2} style={[styles.name, { color: colors.ink }]}>
           {file.name}
