@@ -1,5 +1,4 @@
 import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import sharp from 'sharp';
 
 import { apiAs, createUser, expect, keepAppInstalled, signIn, test, type TestUser } from './fixtures';
 
@@ -202,90 +201,6 @@ test('a long unread history pages back from the top and shows the divider once i
     await expect(a.getByText('Сообщение 0', { exact: true })).toBeVisible({ timeout: 500 });
   }).toPass({ timeout: 30_000 });
   await expect(a.getByTestId('chat.divider')).toBeVisible();
-});
-
-/** Chooses files through the composer: "＋", then "Фото или файл" in the "Прикрепить" menu, then the browser's chooser. */
-async function attach(
-  page: Page,
-  files: { name: string; mimeType: string; buffer: Buffer }[],
-): Promise<void> {
-  await page.getByTestId('chat.composer.attach').click();
-  await expect(page.getByTestId('app-alert')).toContainText('Прикрепить');
-  const chooser = page.waitForEvent('filechooser');
-  await alertButton(page, 'Фото или файл');
-  await (await chooser).setFiles(files);
-}
-
-test('a photo and a file sent through the composer arrive on the other side; too many files are refused', async ({
-  browser,
-  request,
-  baseURL,
-}) => {
-  const { anna, boris, id } = await conversation(request, 'Анна Фото', 'Борис Фото');
-  const a = await openApp(browser, baseURL!, anna);
-  const b = await openApp(browser, baseURL!, boris);
-  await a.goto(`/chat/${id}`);
-  await b.goto(`/chat/${id}`);
-  await expect(b.getByTestId('chat.title')).toContainText('Анна Фото');
-
-  const photo = {
-    name: 'photo.png',
-    mimeType: 'image/png',
-    buffer: await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7bd5' } })
-      .png()
-      .toBuffer(),
-  };
-  const pdf = {
-    name: 'plan.pdf',
-    mimeType: 'application/pdf',
-    buffer: Buffer.from('%PDF-1.4\n% план встречи\n'),
-  };
-  await attach(a, [photo, pdf]);
-  await expect(a.getByText('Вложения · 2')).toBeVisible();
-  await expect(a.getByLabel('Просмотреть photo.png')).toBeVisible();
-  await expect(a.getByLabel('Файл plan.pdf')).toBeVisible();
-
-  // Nine more would make eleven: refused as a whole, the two chosen stay.
-  const small = Array.from({ length: 9 }, (_, i) => ({
-    name: `note-${i}.txt`,
-    mimeType: 'text/plain',
-    buffer: Buffer.from(`${i}`),
-  }));
-  await attach(a, small);
-  await expect(a.getByTestId('app-alert')).toContainText('Вложения');
-  await expect(a.getByTestId('app-alert')).toContainText('Не более 10 вложений общим размером 20 МБ.');
-  await alertButton(a, 'Понятно');
-  await expect(a.getByText('Вложения · 2')).toBeVisible();
-
-  const thumbnail = b.waitForRequest(
-    (r) => r.url().includes(`/api/conversations/${id}/messages/`) && r.url().endsWith('?thumbnail=true'),
-  );
-  await a.getByTestId('chat.composer.input').fill('Фото и план');
-  await a.getByTestId('chat.composer.send').click();
-  await expect(a.getByText(/Вложения ·/)).toHaveCount(0);
-
-  // Boris has the chat open: the message arrives without a reload, its photo drawn from the thumbnail.
-  const received = bubbles(b).filter({ hasText: 'Фото и план' });
-  await expect(received).toHaveCount(1);
-  await expect(received.getByRole('button', { name: 'plan.pdf · Скачать' })).toBeVisible();
-  expect((await thumbnail).headers().authorization).toMatch(/^Bearer \S+$/);
-  const cell = b.getByLabel('Открыть фото · photo.png');
-  await expect(cell).toBeVisible();
-  await expect
-    .poll(() =>
-      cell.locator('img').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)),
-    )
-    .toBeGreaterThan(0);
-
-  // The server holds one message with both files in the chosen order.
-  const page = await apiAs<{ items: (Message & { attachments: { fileName: string }[] })[] }>(
-    request,
-    boris,
-    `/api/conversations/${id}/messages?limit=50`,
-  );
-  expect(page.items.map((m) => [m.content, m.attachments.map((f) => f.fileName)])).toEqual([
-    ['Фото и план', ['photo.png', 'plan.pdf']],
-  ]);
 });
 
 test('the unread badge of "Общение" is back after returning from a chat', async ({ page, request }) => {

@@ -4,12 +4,19 @@ import { size as fileSize } from './fileSystem';
 /** A picked file as the system describes it; `type` is the declared MIME type, possibly empty. */
 export type PickedDocument = { uri: string; name: string; type: string; size: number };
 
+/** "image/*" lets the user choose pictures only; the default is any file. */
+export type DocumentOptions = { type?: 'image/*' | '*/*' };
+
 /**
  * Lets the user pick any number of files; null when the picker was cancelled. The files are copied into the
  * cache folder first, so that they stay readable after the picker's grant on the original has gone.
  */
-export async function pickDocuments(): Promise<PickedDocument[] | null> {
-  const result = await DocumentPicker.getDocumentAsync({ multiple: true, copyToCacheDirectory: true });
+export async function pickDocuments(options: DocumentOptions = {}): Promise<PickedDocument[] | null> {
+  const result = await DocumentPicker.getDocumentAsync({
+    type: options.type ?? '*/*',
+    multiple: true,
+    copyToCacheDirectory: true,
+  });
   if (result.canceled) return null;
   return Promise.all(
     result.assets.map(async (asset) => ({

@@ -1,15 +1,23 @@
 /** A picked file as the browser describes it; `uri` is a blob: URL, `type` the declared MIME type, possibly empty. */
 export type PickedDocument = { uri: string; name: string; type: string; size: number };
 
+export type DocumentOptions = { type?: 'image/*' | '*/*' };
+
 /**
- * Opens the browser's file dialog for any number of files; null when the dialog was dismissed.
- * The blob: URLs live as long as the page; the outbox copies what it sends into its own storage.
+ * Opens the browser's file dialog; null when it was dismissed. `accept` and `capture` are the input's own
+ * attributes. The blob: URLs live as long as the page; the outbox copies what it sends into its own storage.
  */
-export function pickDocuments(): Promise<PickedDocument[] | null> {
+export function chooseFiles(options: {
+  accept?: string;
+  multiple: boolean;
+  capture?: 'environment' | 'user';
+}): Promise<File[] | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.multiple = true;
+    input.multiple = options.multiple;
+    if (options.accept) input.accept = options.accept;
+    if (options.capture) input.setAttribute('capture', options.capture);
     input.style.display = 'none';
     let settled = false;
     const finish = (files: FileList | null) => {
@@ -17,18 +25,7 @@ export function pickDocuments(): Promise<PickedDocument[] | null> {
       settled = true;
       window.removeEventListener('focus', onFocus);
       input.remove();
-      if (!files || files.length === 0) {
-        resolve(null);
-        return;
-      }
-      resolve(
-        Array.from(files, (file) => ({
-          uri: URL.createObjectURL(file),
-          name: file.name,
-          type: file.type,
-          size: file.size,
-        })),
-      );
+      resolve(!files || files.length === 0 ? null : Array.from(files));
     };
     // Browsers without the input's "cancel" event: the window gets the focus back when the dialog closes,
     // and "change" follows shortly after when files were chosen.
@@ -39,4 +36,19 @@ export function pickDocuments(): Promise<PickedDocument[] | null> {
     window.addEventListener('focus', onFocus, { once: true });
     input.click();
   });
+}
+
+/** Opens the browser's file dialog for any number of files; null when the dialog was dismissed. */
+export async function pickDocuments(options: DocumentOptions = {}): Promise<PickedDocument[] | null> {
+  const files = await chooseFiles({
+    accept: options.type === 'image/*' ? 'image/*' : undefined,
+    multiple: true,
+  });
+  if (!files) return null;
+  return files.map((file) => ({
+    uri: URL.createObjectURL(file),
+    name: file.name,
+    type: file.type,
+    size: file.size,
+  }));
 }

@@ -212,6 +212,7 @@ describe('Composer', () => {
   });
 
   const doc = (name: string, size = 1) => ({ uri: `file:///picked/${name}`, name, type: '', size });
+  // Through the picker sheet: "Файл", then confirm; a refused pick leaves its alert up and closes the sheet.
   const pick = async (files: ReturnType<typeof doc>[] | Error) => {
     willPick(files);
     await fireEvent.press(screen.getByTestId('chat.composer.attach'));
@@ -227,6 +228,12 @@ describe('Composer', () => {
       jest.advanceTimersByTime(300);
       await Promise.resolve();
     });
+    await fireEvent.press(screen.getByLabelText('Файл'));
+    await act(async () => {
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    });
+    if (AppAlert.snapshot()) await fireEvent.press(screen.getByLabelText('Закрыть галерею'));
+    else await fireEvent.press(screen.getByTestId('gallery.confirm'));
   };
 
   it('checks the limits against everything the message will carry, keeping the selection on refusal', async () => {

@@ -96,7 +96,7 @@ export function Composer({
           icon={Paperclip}
           secondary
           disabled={Boolean(editing) || sending}
-          onPress={attach}
+          onPress={attach.open}
           testID="chat.composer.attach"
         />
         <TextInput
@@ -127,6 +127,7 @@ export function Composer({
         onShow={(uri) => dispatch({ type: 'preview', uri })}
         onRemove={remove}
       />
+      {attach.sheet}
     </View>
   );
 }

@@ -1,38 +1,28 @@
-import { resolveAttachmentType, validateFiles, type UploadFile } from '@/media/attachments';
-import { pickDocuments } from '@/platform/documentPicker';
-import { AppAlert, failureMessage } from '@/ui';
+import { createElement, useState, type ReactElement } from 'react';
 
-import { PICK_FAILED } from './compose';
+import type { UploadFile } from '@/media/attachments';
+import { Gallery } from '@/media/gallery/Gallery';
+import { AppAlert } from '@/ui';
+
 import { composerState, dispatchComposer } from './composerState';
 
 /**
- * The "Прикрепить" menu. The limits hold for everything the message will carry, not for one pick alone;
- * a refused pick leaves the selection as it was.
+ * The "Прикрепить" menu and the picker sheet it opens. The sheet starts from the attachments already chosen
+ * and its confirmed list replaces them, so the limits hold for everything the message will carry.
  */
-export function useAttachmentMenu(conversationId: string) {
-  const pick = async () => {
-    try {
-      // The system picker's own failures come in the platform's words; the user gets ours.
-      const picked = await pickDocuments().catch(() => {
-        throw new Error(PICK_FAILED);
-      });
-      if (!picked || picked.length === 0) return;
-      const chosen: UploadFile[] = picked.map((file) => ({
-        uri: file.uri,
-        name: file.name,
-        type: resolveAttachmentType(file.name, file.type) || 'application/octet-stream',
-        size: file.size,
-      }));
-      const merged = [...composerState(conversationId).files, ...chosen];
-      validateFiles(merged);
-      dispatchComposer(conversationId, { type: 'setFiles', files: merged });
-    } catch (e) {
-      AppAlert.alert('Вложения', failureMessage(e));
-    }
-  };
-  return () =>
+export function useAttachmentMenu(conversationId: string): { open: () => void; sheet: ReactElement | null } {
+  const [initial, setInitial] = useState<UploadFile[] | null>(null);
+  const open = () =>
     AppAlert.alert('Прикрепить', undefined, [
-      { text: 'Фото или файл', onPress: pick },
+      { text: 'Фото или файл', onPress: () => setInitial(composerState(conversationId).files) },
       { text: 'Отмена', style: 'cancel' },
     ]);
+  const sheet = initial
+    ? createElement(Gallery, {
+        initialSelected: initial,
+        onSelect: (files: UploadFile[]) => dispatchComposer(conversationId, { type: 'setFiles', files }),
+        onClose: () => setInitial(null),
+      })
+    : null;
+  return { open, sheet };
 }
