@@ -62,7 +62,11 @@ module.exports = [
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: deviceModules.map((name) => ({ name, message: 'Use src/platform.' })) },
+        {
+          paths: deviceModules.map((name) => ({ name, message: 'Use src/platform.' })),
+          // Their subpaths (such as expo-media-library/legacy) too.
+          patterns: [{ group: deviceModules.map((name) => `${name}/*`), message: 'Use src/platform.' }],
+        },
       ],
     },
   },
