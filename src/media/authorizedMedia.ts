@@ -50,7 +50,8 @@ export async function mediaSource(path: string, options: { thumbnail?: boolean }
 /** Lets go of a source made by `mediaSource` (in the browser it holds the bytes in memory until then). */
 export function releaseMediaSource(_source: MediaSource): void {}
 
-function statusMessage(status: number): string {
+/** The user's words for a refusal of a protected file. */
+export function statusMessage(status: number): string {
   if (status === 401) return 'Сессия истекла. Войдите снова.';
   if (status === 403 || status === 404) return 'Файл недоступен: возможно, сообщение удалено.';
   if (status === 413 || status === 429) return 'Слишком много запросов. Попробуйте позже.';
