@@ -93,21 +93,58 @@ describe('thumbnail files', () => {
   });
 });
 
-describe('thumbnail of a huge image over HTTP', () => {
+describe('thumbnails over HTTP', () => {
   let server: TestServer;
   let a: TestUser;
+  let b: TestUser;
   let conversationId: string;
 
   before(async () => {
     server = await startServer();
     a = await createUser(server);
-    const b = await createUser(server);
+    b = await createUser(server);
     const created = await a.api.post<{ id: string }>('/api/conversations', { recipientUserId: b.id });
     conversationId = created.body.id;
   });
   after(() => server.close());
 
-  test('answers with the file itself and stores no thumbnail', async () => {
+  const get = (user: TestUser | null, url: string) =>
+    fetch(server.origin + url, {
+      headers: { ...(user ? { authorization: `Bearer ${user.token}` } : {}), 'x-csrf-protection': '1' },
+    });
+
+  test('a thumbnail goes to the participants only, as WebP with its exact length', async () => {
+    const form = new FormData();
+    form.append('content', '');
+    form.append('files', new Blob([await solid(1200, 900)], { type: 'image/png' }), 'фото.png');
+    const sent = await a.api.post<{ id: string; attachments: { id: string }[] }>(
+      `/api/conversations/${conversationId}/attachments`,
+      form,
+    );
+    assert.equal(sent.status, 201);
+    const url = `/api/conversations/${conversationId}/messages/${sent.body.id}/attachments/${sent.body.attachments[0].id}?thumbnail=true`;
+    for (const reader of [a, b]) {
+      const answer = await get(reader, url);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers.get('content-type'), 'image/webp');
+      const body = Buffer.from(await answer.arrayBuffer());
+      assert.equal(answer.headers.get('content-length'), String(body.length));
+      const meta = await sharp(body).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 480, 360]);
+    }
+    const stranger = await createUser(server);
+    for (const [user, status] of [
+      [stranger, 404],
+      [null, 401],
+    ] as const) {
+      const answer = await get(user, url);
+      assert.equal(answer.status, status);
+      assert.notEqual(answer.headers.get('content-type'), 'image/webp');
+      assert.ok((await answer.json()).detail);
+    }
+  });
+
+  test('a huge image answers with the file itself and stores no thumbnail', async () => {
     const bytes = await solid(16000, 16000);
     const form = new FormData();
     form.append('content', '');
@@ -131,6 +168,10 @@ describe('thumbnail of a huge image over HTTP', () => {
       assert.equal(answer.headers.get('content-type'), 'image/png');
       assert.equal(Buffer.from(await answer.arrayBuffer()).equals(bytes), true);
     }
-    assert.deepEqual(readdirSync(path.join(server.config.dataDir, 'uploads', 'thumbs')), []);
+    const thumbs = readdirSync(path.join(server.config.dataDir, 'uploads', 'thumbs'));
+    assert.deepEqual(
+      thumbs.filter((name) => name.startsWith(sent.body.attachments[0].id)),
+      [],
+    );
   });
 });

@@ -85,6 +85,21 @@ describe('photo loading', () => {
     expect(heldImages()).toEqual([]);
   });
 
+  it('asks with a refreshed token once the token of the sign-in has expired', async () => {
+    const now = Date.now();
+    const later = jest.spyOn(Date, 'now').mockReturnValue(now + 2 * 3600_000);
+    try {
+      await render(<ChatPhotoImage photo={photo('a')} full={false} />);
+      await settle();
+      await settle();
+    } finally {
+      later.mockRestore();
+    }
+    expect(server.sent('POST', '/api/auth/native/refresh')).toHaveLength(1);
+    expect(imageRequests()).toEqual([{ uri: thumbnail, authorization: 'Bearer access-2' }]);
+    expect(screen.getByTestId(`image:${thumbnail}`)).toBeTruthy();
+  });
+
   it('falls back to the full file when the thumbnail fails, then offers a retry of the full file', async () => {
     failImage(thumbnail);
     failImage(full);

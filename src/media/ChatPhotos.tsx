@@ -5,7 +5,7 @@ import ImageOff from 'lucide-react-native/icons/image-off';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { API, useSession } from '@/core/session';
+import { useSession } from '@/core/session';
 import { AuthorizedImage, fonts, useTheme } from '@/ui';
 
 import type { Attachment } from './attachments';
@@ -89,7 +89,6 @@ export function ChatPhotoImage({ photo, full }: { photo: ChatPhoto; full: boolea
   const [failed, setFailed] = useState(false);
   const [loading, setLoading] = useState(true);
   const [attempt, setAttempt] = useState(0);
-  const uri = API + photo.path + (fullSize ? '' : '?thumbnail=true');
 
   const fail = () => {
     if (!fullSize) {
@@ -123,9 +122,9 @@ export function ChatPhotoImage({ photo, full }: { photo: ChatPhoto; full: boolea
     <View style={styles.fill}>
       <AuthorizedImage
         // A new address or a new attempt is a new view: nothing of the previous picture lingers.
-        key={`${uri}#${attempt}`}
-        uri={uri}
-        token={session.accessToken}
+        key={`${photo.path}#${fullSize ? 'full' : 'thumbnail'}#${attempt}`}
+        path={photo.path}
+        thumbnail={!fullSize}
         style={styles.fill}
         resizeMode={full ? 'contain' : 'cover'}
         accessibilityLabel={photo.fileName}

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 
-import {
+import { fetchMedia, type MediaSource } from './authorizedMediaShared';
+
+export {
   attachmentPath,
   fetchMedia,
   isAttachmentPath,
@@ -8,10 +10,8 @@ import {
   MediaError,
   mediaHeaders,
   mediaUrl,
-  type MediaSource,
-} from './authorizedMedia';
-
-export { attachmentPath, fetchMedia, isAttachmentPath, MEDIA_FAILED, MediaError, mediaHeaders, mediaUrl };
+  statusMessage,
+} from './authorizedMediaShared';
 export type { MediaSource };
 
 /**

@@ -1,75 +1,34 @@
-import { useEffect, useRef, useState } from 'react';
 import { Image, View } from 'react-native';
 
-// Type only, so erased before bundling: the bundler would resolve this name to this very file.
-import type { AuthorizedImageProps } from './authorizedImage';
+import { useMediaSource } from '@/media/authorizedMedia';
+
+import { imageA11y, useFailureReport, type AuthorizedImageProps } from './authorizedImageShared';
 
 export type { AuthorizedImageProps };
 
-// Browsers cannot add headers to an <img>, so the picture is fetched with the bearer header and shown
-// from an object URL that lives as long as this view shows that address.
+// Browsers cannot add headers to an <img>: the bytes are fetched with the bearer header and shown from an
+// object URL that is revoked as soon as this view stops showing that address.
 export function AuthorizedImage({
-  uri,
-  token,
+  path,
+  thumbnail = false,
+  attempt = 0,
   style,
   resizeMode,
   accessibilityLabel,
   onError,
   onLoad,
 }: AuthorizedImageProps) {
-  // The object URL is tagged with its address so that a changed address never shows the old picture.
-  const [loaded, setLoaded] = useState<{ uri: string; url: string } | null>(null);
-  const tokenRef = useRef(token);
-  const onErrorRef = useRef(onError);
-  useEffect(() => {
-    tokenRef.current = token;
-    onErrorRef.current = onError;
-  });
-
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    const controller = new AbortController();
-    fetch(uri, {
-      headers: { Authorization: `Bearer ${tokenRef.current}`, 'X-CSRF-Protection': '1' },
-      cache: 'no-store',
-      credentials: 'omit',
-      signal: controller.signal,
-    })
-      .then((response) => {
-        if (!response.ok) throw new Error('Не удалось загрузить изображение.');
-        return response.blob();
-      })
-      .then((blob) => {
-        if (!live) return;
-        made = URL.createObjectURL(blob);
-        setLoaded({ uri, url: made });
-      })
-      .catch(() => {
-        if (live) onErrorRef.current?.();
-      });
-    return () => {
-      live = false;
-      controller.abort();
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [uri]);
-
-  const a11y = {
-    accessible: accessibilityLabel !== undefined,
-    accessibilityRole: accessibilityLabel !== undefined ? ('image' as const) : undefined,
-    accessibilityLabel,
-  };
-  const objectUrl = loaded && loaded.uri === uri ? loaded.url : null;
-  if (!objectUrl) return <View style={style} {...a11y} />;
+  const { source, failed } = useMediaSource(path, { thumbnail, attempt });
+  useFailureReport(failed, onError);
+  if (!source) return <View style={style} {...imageA11y(accessibilityLabel)} />;
   return (
     <Image
-      source={{ uri: objectUrl }}
+      source={{ uri: source.uri }}
       style={style}
       resizeMode={resizeMode}
       onError={onError}
       onLoad={onLoad}
-      {...a11y}
+      {...imageA11y(accessibilityLabel)}
     />
   );
 }

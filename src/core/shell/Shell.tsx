@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { queries, refresh, useSession } from '@/core/session';
+import { cleanExports } from '@/media/downloads';
 import { useOutbox } from '@/messaging/outbox';
 import { Realtime } from '@/messaging/realtime';
 import { AppLock } from '@/account/lock/AppLock';
@@ -107,6 +108,9 @@ function App() {
   useEffect(() => {
     void restore();
   }, [restore]);
+
+  // Temporary copies of downloads cut off by a killed process go at every start.
+  useEffect(() => cleanExports(), []);
 
   useEffect(() => {
     if (!restoreError || session) return;

@@ -1,19 +1,13 @@
-import { Text } from 'react-native';
-
 import type { Attachment } from '@/media/attachments';
 import { attachmentPath } from '@/media/attachments';
+import { downloadAttachment } from '@/media/downloads';
 import { AppAlert, Button } from '@/ui';
 
-import { bubbleStyles } from './chatStyles';
-import { canSaveFiles, saveAttachment } from './saveFile';
-
-/** A file of a message: a download button where files can be saved, its name elsewhere. */
+/** A file of a message: a button that saves it where the user chooses. */
 export function FileAttachment({
   file,
   conversationId,
   messageId,
-  color,
-  inset,
 }: {
   file: Attachment;
   conversationId: string;
@@ -21,13 +15,8 @@ export function FileAttachment({
   color: string;
   inset: boolean;
 }) {
-  if (!canSaveFiles) {
-    return (
-      <Text style={[bubbleStyles.body, { color }, inset && { paddingHorizontal: 7 }]}>{file.fileName}</Text>
-    );
-  }
   const save = async () => {
-    const saved = await saveAttachment(attachmentPath(conversationId, messageId, file.id), file.fileName);
+    const saved = await downloadAttachment(attachmentPath(conversationId, messageId, file.id), file.fileName);
     if (saved) AppAlert.alert('Файл сохранён', file.fileName);
   };
   return <Button secondary label={`${file.fileName} · Скачать`} onPress={save} />;

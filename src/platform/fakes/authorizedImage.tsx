@@ -4,7 +4,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import type { AuthorizedImageProps } from '../authorizedImage';
+import { useMediaSource } from '@/media/authorizedMedia';
+
+import type { AuthorizedImageProps } from '../authorizedImageShared';
 
 export type { AuthorizedImageProps };
 
@@ -43,21 +45,29 @@ export function reset(): void {
 }
 
 export function AuthorizedImage({
-  uri,
-  token,
+  path,
+  thumbnail = false,
+  attempt = 0,
   style,
   accessibilityLabel,
   onError,
   onLoad,
 }: AuthorizedImageProps) {
+  // The real source, made as on the phone: address and headers (with the token of this very moment).
+  const { source, failed } = useMediaSource(path, { thumbnail, attempt });
   const [loaded, setLoaded] = useState<string | null>(null);
   const callbacks = useRef({ onError, onLoad });
   useEffect(() => {
     callbacks.current = { onError, onLoad };
   });
   useEffect(() => {
+    if (failed) callbacks.current.onError?.();
+  }, [failed]);
+  useEffect(() => {
+    if (!source) return;
+    const { uri } = source;
     const view = (nextView += 1);
-    requests.push({ uri, authorization: `Bearer ${token}` });
+    requests.push({ uri, authorization: source.headers?.Authorization });
     let live = true;
     const answer = () => {
       if (!live) return;
@@ -75,11 +85,11 @@ export function AuthorizedImage({
       live = false;
       held.delete(view);
     };
-  }, [uri, token]);
+  }, [source]);
   return (
     <View
       style={style}
-      testID={loaded === uri ? `image:${uri}` : undefined}
+      testID={source && loaded === source.uri ? `image:${source.uri}` : undefined}
       accessible={accessibilityLabel !== undefined}
       accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
       accessibilityLabel={accessibilityLabel}

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { API } from '@/core/config';
 import { useSession } from '@/core/session';
 import { AuthorizedImage } from '@/platform/authorizedImage';
 
@@ -10,8 +9,8 @@ import { fonts, useTheme } from '../theme';
 export function Avatar({ name, path, size = 44 }: { name: string; path?: string | null; size?: number }) {
   const { colors } = useTheme();
   const session = useSession();
-  // Remembered per address and token: a picture asked for with a token that had just expired is asked
-  // for again once the session has been refreshed, instead of leaving the initial there for good.
+  // Remembered per address and token: a picture refused while the sign-in was being renewed is asked for
+  // again once the session holds a new token, instead of leaving the initial there for good.
   const [failedFor, setFailedFor] = useState<string | null>(null);
   const circle = {
     width: size,
@@ -29,8 +28,7 @@ export function Avatar({ name, path, size = 44 }: { name: string; path?: string 
       <View style={circle}>
         <AuthorizedImage
           key={key}
-          uri={API + path}
-          token={session.accessToken}
+          path={path}
           style={{ width: size, height: size }}
           resizeMode="cover"
           onError={() => setFailedFor(attempt)}

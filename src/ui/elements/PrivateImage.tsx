@@ -1,4 +1,3 @@
-import { API } from '@/core/config';
 import { useSession } from '@/core/session';
 import { AuthorizedImage } from '@/platform/authorizedImage';
 
@@ -17,8 +16,7 @@ export function PrivateImage({
     <AuthorizedImage
       // A reused view must never show the picture of another address or another user.
       key={`${session.user.id}${path}`}
-      uri={API + path}
-      token={session.accessToken}
+      path={path}
       style={{ width: '100%', height, borderRadius: 12 }}
       resizeMode={fit}
       accessibilityLabel="Фотография"
