@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSession } from '@/core/session';
-import { AuthorizedImage, fonts, useTheme } from '@/ui';
+import { ApiImage, fonts, useTheme } from '@/ui';
 
 import type { Attachment } from './attachments';
 
@@ -120,7 +120,7 @@ export function ChatPhotoImage({ photo, full }: { photo: ChatPhoto; full: boolea
   }
   return (
     <View style={styles.fill}>
-      <AuthorizedImage
+      <ApiImage
         // A new address or a new attempt is a new view: nothing of the previous picture lingers.
         key={`${photo.path}#${fullSize ? 'full' : 'thumbnail'}#${attempt}`}
         path={photo.path}

@@ -19,7 +19,7 @@ import {
   mediaHeaders,
   mediaUrl,
   statusMessage,
-} from './authorizedMedia';
+} from '@/core/media';
 import { BAD_ATTACHMENT_PATH, safeName } from './downloadsName';
 
 export { safeName };

@@ -1,6 +1,6 @@
 import { saveBlob } from '@/platform/folderSaver.web';
 
-import { fetchMedia, isAttachmentPath, MEDIA_FAILED, MediaError } from './authorizedMedia';
+import { fetchMedia, isAttachmentPath, MEDIA_FAILED, MediaError } from '@/core/media';
 import { BAD_ATTACHMENT_PATH, safeName } from './downloadsName';
 
 export { safeName };

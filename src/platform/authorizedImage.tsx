@@ -1,8 +1,6 @@
 import { Image } from 'expo-image';
 import { View } from 'react-native';
 
-import { useMediaSource } from '@/media/authorizedMedia';
-
 import { imageA11y, useFailureReport, type AuthorizedImageProps } from './authorizedImageShared';
 
 export type { AuthorizedImageProps };
@@ -13,16 +11,14 @@ export type { AuthorizedImageProps };
  * keep private pictures on disk.
  */
 export function AuthorizedImage({
-  path,
-  thumbnail = false,
-  attempt = 0,
+  source,
+  failed = false,
   style,
   resizeMode,
   accessibilityLabel,
   onError,
   onLoad,
 }: AuthorizedImageProps) {
-  const { source, failed } = useMediaSource(path, { thumbnail, attempt });
   useFailureReport(failed, onError);
   if (!source) return <View style={style} {...imageA11y(accessibilityLabel)} />;
   return (

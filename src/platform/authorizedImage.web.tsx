@@ -1,7 +1,5 @@
 import { Image, View } from 'react-native';
 
-import { useMediaSource } from '@/media/authorizedMedia';
-
 import { imageA11y, useFailureReport, type AuthorizedImageProps } from './authorizedImageShared';
 
 export type { AuthorizedImageProps };
@@ -9,16 +7,14 @@ export type { AuthorizedImageProps };
 // Browsers cannot add headers to an <img>: the bytes are fetched with the bearer header and shown from an
 // object URL that is revoked as soon as this view stops showing that address.
 export function AuthorizedImage({
-  path,
-  thumbnail = false,
-  attempt = 0,
+  source,
+  failed = false,
   style,
   resizeMode,
   accessibilityLabel,
   onError,
   onLoad,
 }: AuthorizedImageProps) {
-  const { source, failed } = useMediaSource(path, { thumbnail, attempt });
   useFailureReport(failed, onError);
   if (!source) return <View style={style} {...imageA11y(accessibilityLabel)} />;
   return (

@@ -3,12 +3,14 @@
 import { useEffect, useRef } from 'react';
 import type { ImageStyle, StyleProp } from 'react-native';
 
+/** Where a picture is and what to send with the request (a plain address in the browser). */
+export type ImageSource = { uri: string; headers?: Record<string, string> };
+
 export type AuthorizedImageProps = {
-  /** The API path of the picture ("/api/…"). */
-  path: string;
-  thumbnail?: boolean;
-  /** A new value asks for the picture again. */
-  attempt?: number;
+  /** Null while the source is being made. */
+  source: ImageSource | null;
+  /** The source could not be made (no token, a refused answer in the browser). */
+  failed?: boolean;
   style?: StyleProp<ImageStyle>;
   resizeMode?: 'cover' | 'contain';
   accessibilityLabel?: string;
@@ -24,7 +26,7 @@ export function imageA11y(label: string | undefined) {
   };
 }
 
-/** Calls `onError` once each time the source could not be made (no token, a path outside the API). */
+/** Calls `onError` once each time the source could not be made. */
 export function useFailureReport(failed: boolean, onError: (() => void) | undefined): void {
   const report = useRef(onError);
   useEffect(() => {
@@ -34,4 +36,3 @@ export function useFailureReport(failed: boolean, onError: (() => void) | undefi
     if (failed) report.current?.();
   }, [failed]);
 }
-

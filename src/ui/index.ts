@@ -11,6 +11,7 @@ export type { Palette, ColorKey, Theme, ThemeMode } from './theme';
 export { useStyles } from './styles';
 export type { Styles } from './styles';
 export {
+  ApiImage,
   IconButton,
   Button,
   useBusyAction,
@@ -27,4 +28,3 @@ export { AppAlert, AppAlertHost, confirm, failureMessage, orderedButtons } from 
 export type { AlertButton, QueuedAlert } from './alerts';
 export { splitMentions, momentIdFromUrl, linkPieces, linkTarget } from './text';
 export type { TextRun, TextPiece } from './text';
-export { AuthorizedImage } from '@/platform/authorizedImage';

@@ -4,8 +4,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { useMediaSource } from '@/media/authorizedMedia';
-
 import type { AuthorizedImageProps } from '../authorizedImageShared';
 
 export type { AuthorizedImageProps };
@@ -45,16 +43,13 @@ export function reset(): void {
 }
 
 export function AuthorizedImage({
-  path,
-  thumbnail = false,
-  attempt = 0,
+  source,
+  failed = false,
   style,
   accessibilityLabel,
   onError,
   onLoad,
 }: AuthorizedImageProps) {
-  // The real source, made as on the phone: address and headers (with the token of this very moment).
-  const { source, failed } = useMediaSource(path, { thumbnail, attempt });
   const [loaded, setLoaded] = useState<string | null>(null);
   const callbacks = useRef({ onError, onLoad });
   useEffect(() => {

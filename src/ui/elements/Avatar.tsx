@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { useSession } from '@/core/session';
-import { AuthorizedImage } from '@/platform/authorizedImage';
+import { ApiImage } from './ApiImage';
 
 import { fonts, useTheme } from '../theme';
 
@@ -26,7 +26,7 @@ export function Avatar({ name, path, size = 44 }: { name: string; path?: string 
   if (session && path && failedFor !== attempt) {
     return (
       <View style={circle}>
-        <AuthorizedImage
+        <ApiImage
           key={key}
           path={path}
           style={{ width: size, height: size }}

@@ -1,5 +1,5 @@
 import { useSession } from '@/core/session';
-import { AuthorizedImage } from '@/platform/authorizedImage';
+import { ApiImage } from './ApiImage';
 
 export function PrivateImage({
   path,
@@ -13,7 +13,7 @@ export function PrivateImage({
   const session = useSession();
   if (!session) return null;
   return (
-    <AuthorizedImage
+    <ApiImage
       // A reused view must never show the picture of another address or another user.
       key={`${session.user.id}${path}`}
       path={path}

@@ -1,4 +1,5 @@
 // The common screen elements, one per file.
+export { ApiImage } from './ApiImage';
 export { Avatar } from './Avatar';
 export { Button } from './Button';
 export { Field } from './Field';

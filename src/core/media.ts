@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { mediaHeaders, mediaUrl, type MediaSource } from './authorizedMediaShared';
+import { mediaHeaders, mediaUrl, type MediaSource } from './mediaShared';
 
 export {
   attachmentPath,
@@ -11,8 +11,8 @@ export {
   mediaHeaders,
   mediaUrl,
   statusMessage,
-} from './authorizedMediaShared';
-export type { MediaSource } from './authorizedMediaShared';
+} from './mediaShared';
+export type { MediaSource } from './mediaShared';
 
 /** The file's address with fresh headers, for views that fetch by themselves (native image and player). */
 export async function mediaSource(path: string, options: { thumbnail?: boolean } = {}): Promise<MediaSource> {

@@ -1,4 +1,4 @@
-import { fetchMedia, MediaError } from './authorizedMedia';
+import { fetchMedia, MediaError } from './media';
 
 let mockToken = 'first';
 jest.mock('@/core/session', () => ({

@@ -1,9 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { AuthorizedImage } from './authorizedImage.web';
+import { ApiImage } from './ApiImage';
 
 // The browser's pipeline: bytes fetched with the bearer header, shown from an object URL.
-jest.mock('@/media/authorizedMedia', () => jest.requireActual('@/media/authorizedMedia.web'));
+jest.mock('@/core/media', () => jest.requireActual('../../core/media.web'));
+jest.mock('@/platform/authorizedImage', () => jest.requireActual('../../platform/authorizedImage.web'));
 let mockToken = 'first';
 jest.mock('@/core/session', () => ({
   API: 'http://api.test',
@@ -36,7 +37,7 @@ const path = '/api/conversations/c/messages/m/attachments/a';
 describe('an authorised picture in the browser', () => {
   it('is fetched with the token of its moment and its object URL goes with the view', async () => {
     mockToken = 'refreshed';
-    const view = await render(<AuthorizedImage path={path} thumbnail accessibilityLabel="фото" />);
+    const view = await render(<ApiImage path={path} thumbnail accessibilityLabel="фото" />);
     await settle();
     expect(asked).toEqual([
       { url: `http://api.test${path}?thumbnail=true`, authorization: 'Bearer refreshed' },
@@ -51,7 +52,7 @@ describe('an authorised picture in the browser', () => {
   it('a refused picture reports the failure and makes no object URL', async () => {
     status = 404;
     const failed = jest.fn();
-    await render(<AuthorizedImage path={path} onError={failed} />);
+    await render(<ApiImage path={path} onError={failed} />);
     await settle();
     expect(failed).toHaveBeenCalledTimes(1);
     expect(made).toEqual([]);

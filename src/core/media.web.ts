@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { fetchMedia, type MediaSource } from './authorizedMediaShared';
+import { fetchMedia, type MediaSource } from './mediaShared';
 
 export {
   attachmentPath,
@@ -11,7 +11,7 @@ export {
   mediaHeaders,
   mediaUrl,
   statusMessage,
-} from './authorizedMediaShared';
+} from './mediaShared';
 export type { MediaSource };
 
 /**
