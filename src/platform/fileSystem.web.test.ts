@@ -88,7 +88,11 @@ class FakeDir {
 }
 
 /** What another tab of the same origin does: it works on the tree directly, past this tab's memory. */
-function otherTab(path: string): { remove(): void; makeDir(): void; putFile(name: string, text: string): void } {
+function otherTab(path: string): {
+  remove(): void;
+  makeDir(): void;
+  putFile(name: string, text: string): void;
+} {
   const names = path.split('/');
   const at = () => {
     let node: Node = root;
@@ -102,10 +106,12 @@ function otherTab(path: string): { remove(): void; makeDir(): void; putFile(name
       dir.parent = null;
     },
     makeDir() {
-      const parent = names.slice(0, -1).reduce<Node & { kind: 'dir' }>(
-        (node, name) => node.children.get(name) as Node & { kind: 'dir' },
-        root,
-      );
+      const parent = names
+        .slice(0, -1)
+        .reduce<Node & { kind: 'dir' }>(
+          (node, name) => node.children.get(name) as Node & { kind: 'dir' },
+          root,
+        );
       const dir = dirNode();
       dir.parent = parent;
       parent.children.set(names[names.length - 1], dir);
