@@ -8,6 +8,7 @@ import {
   type AttemptView,
   type Command,
   type Press,
+  type Step,
 } from './gesture';
 
 type Event =
@@ -44,7 +45,7 @@ function run(events: Event[], busy = false): string[] {
       press = step.press;
       apply(step.command);
     }
-    const step =
+    const step: Step =
       event.kind === 'down'
         ? down(event.x, event.y, event.at, 'voice', busy)
         : event.kind === 'move'
