@@ -99,7 +99,9 @@ describe('recording a voice message', () => {
 
     host.failNext = 1;
     await press('Отправить запись');
-    expect(screen.getByText('Не удалось сохранить для отправки. Запись можно отправить ещё раз.')).toBeTruthy();
+    expect(
+      screen.getByText('Не удалось сохранить для отправки. Запись можно отправить ещё раз.'),
+    ).toBeTruthy();
     expect(recordings()).toEqual([file]);
 
     await press('Отправить запись');
