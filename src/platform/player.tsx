@@ -34,21 +34,19 @@ function seekTo(player: VideoPlayer, seconds: number): void {
 }
 
 /** What belongs to one source: cleared whenever another is set. */
-type Loaded = { key: string; failed: boolean; ended: boolean; duration: number };
+type Loaded = { source: PlayerSource | null; failed: boolean; ended: boolean; duration: number };
 
 export function usePlayer(
   source: PlayerSource | null,
   options: { keepScreenOn: boolean; autoplay: boolean },
 ): PlayerHandle {
   const video = useVideoPlayer(null);
-  const key = source ? `${source.uri}|${JSON.stringify(source.headers ?? null)}` : '';
-  const [loaded, setLoaded] = useState<Loaded>({ key: '', failed: false, ended: false, duration: 0 });
-  const mine: Loaded = loaded.key === key ? loaded : { key, failed: false, ended: false, duration: 0 };
+  // Each source object is one load (a retry brings a new one with a fresh token); owners keep it stable.
+  const blank: Loaded = { source, failed: false, ended: false, duration: 0 };
+  const [loaded, setLoaded] = useState<Loaded>(blank);
+  const mine: Loaded = loaded.source === source ? loaded : blank;
   const patch = (next: Partial<Loaded>) =>
-    setLoaded((l) => ({
-      ...(l.key === key ? l : { key, failed: false, ended: false, duration: 0 }),
-      ...next,
-    }));
+    setLoaded((l) => ({ ...(l.source === source ? l : blank), ...next }));
   const { isPlaying } = useEvent(video, 'playingChange', { isPlaying: false, oldIsPlaying: false });
   const time = useEvent(video, 'timeUpdate', {
     currentTime: 0,
@@ -60,33 +58,26 @@ export function usePlayer(
 
   useEffect(() => configure(video, options.keepScreenOn), [video, options.keepScreenOn]);
 
-  const uri = source?.uri;
-  const headers = source?.headers;
   const autoplay = options.autoplay;
   useEffect(() => {
-    if (!uri) return;
+    if (!source) return;
     let live = true;
+    const fresh: Loaded = { source, failed: false, ended: false, duration: 0 };
     const set = (next: Partial<Loaded>) =>
-      live &&
-      setLoaded((l) => ({
-        ...(l.key === key ? l : { key, failed: false, ended: false, duration: 0 }),
-        ...next,
-      }));
-    const load = video.addListener('sourceLoad', (e) => set({ duration: finite(e.duration) }));
-    const end = video.addListener('playToEnd', () => set({ ended: true }));
+      live && setLoaded((l) => ({ ...(l.source === source ? l : fresh), ...next }));
+    const loadSub = video.addListener('sourceLoad', (e) => set({ duration: finite(e.duration) }));
+    const endSub = video.addListener('playToEnd', () => set({ ended: true }));
     // A plain progressive download: the file is no adaptive stream, and the player must not guess one.
-    video.replaceAsync({ uri, headers, contentType: 'progressive' }).then(
+    video.replaceAsync({ uri: source.uri, headers: source.headers, contentType: 'progressive' }).then(
       () => live && autoplay && video.play(),
       () => set({ failed: true }),
     );
     return () => {
       live = false;
-      load.remove();
-      end.remove();
+      loadSub.remove();
+      endSub.remove();
     };
-    // The headers are part of `key`: the same address and headers in a new object are the same file.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [video, key, autoplay]);
+  }, [video, source, autoplay]);
 
   const player: Player = {
     play: () => {

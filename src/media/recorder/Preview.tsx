@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { PlayerView, usePlayer } from '@/platform/player';
@@ -10,7 +11,9 @@ const END_SLACK_S = 0.1;
 
 /** The draft played back before it is sent: a circle shows its picture, a voice message only the button. */
 export function Preview({ draft }: { draft: RecordingDraft }) {
-  const handle = usePlayer({ uri: draft.file.uri }, { keepScreenOn: false, autoplay: false });
+  const uri = draft.file.uri;
+  const source = useMemo(() => ({ uri }), [uri]);
+  const handle = usePlayer(source, { keepScreenOn: false, autoplay: false });
   const { player, state } = handle;
   const circle = draft.mode === 'circle';
   const atEnd = state.ended || (state.duration > 0 && state.currentTime >= state.duration - END_SLACK_S);

@@ -34,15 +34,15 @@ export function usePlayer(
   source: PlayerSource | null,
   options: { keepScreenOn: boolean; autoplay: boolean },
 ): PlayerHandle {
-  const uri = source?.uri ?? null;
+  // Each source object is one load: the same address made again (a retry) is loaded again.
   const fresh: PlayerState = { ...idle, status: 'loading', playing: options.autoplay };
-  const [loaded, setLoaded] = useState<{ uri: string | null; state: PlayerState }>({
-    uri: null,
+  const [loaded, setLoaded] = useState<{ source: PlayerSource | null; state: PlayerState }>({
+    source: null,
     state: idle,
   });
-  const state = !uri ? idle : loaded.uri === uri ? loaded.state : fresh;
+  const state = !source ? idle : loaded.source === source ? loaded.state : fresh;
   const patch = (next: Partial<PlayerState>) =>
-    setLoaded((l) => ({ uri, state: { ...(l.uri === uri ? l.state : fresh), ...next } }));
+    setLoaded((l) => ({ source, state: { ...(l.source === source ? l.state : fresh), ...next } }));
 
   useEffect(() => {
     if (!source) return;
@@ -59,7 +59,7 @@ export function usePlayer(
       players.splice(players.indexOf(made), 1);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [uri]);
+  }, [source]);
 
   return {
     player: {
