@@ -1,10 +1,10 @@
 import { useState } from 'react';
 
-import { useMediaSource } from '@/media/authorizedMedia';
 import { usePlayer } from '@/platform/player';
 
 import { useIsActive } from './activePlayback';
 import { PlaybackCard } from './PlaybackCard';
+import { useRecordingSource } from './useRecordingSource';
 
 type Props = { path: string; circle: boolean; onLongPress?: () => void; testID?: string };
 
@@ -34,7 +34,7 @@ export function ChatPlayback({ path, circle, onLongPress, testID }: Props) {
 /** The loaded form: a fresh token and source per load, playback as soon as the source is set. */
 export function ActiveRecording({ path, circle, onLongPress, testID }: Props) {
   const [reload, setReload] = useState(0);
-  const media = useMediaSource(path, { attempt: reload });
+  const media = useRecordingSource(path, { attempt: reload });
   const handle = usePlayer(media.source, { keepScreenOn: circle, autoplay: true });
   const { player, state } = handle;
   const failed = media.failed || state.status === 'error';
