@@ -113,6 +113,18 @@ describe('recording a voice message', () => {
     expect(host.active.at(-1)).toBe(false);
   });
 
+  it.each([
+    [400, '0:01'],
+    [1400, '0:01'],
+    [1600, '0:02'],
+  ])('shows a recording of %p ms as %p', async (length, shown) => {
+    await mount(newHost());
+    await handsFree('voice');
+    await wait(length);
+    await press('Завершить');
+    expect(screen.getByLabelText(`Длительность ${shown}`)).toBeTruthy();
+  });
+
   it('caps a 61 s recording at a 60 s draft, the timer never past 1:00', async () => {
     await mount(newHost());
     await handsFree('voice');

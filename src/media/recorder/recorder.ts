@@ -226,6 +226,7 @@ export class Recorder {
       this.set({ phase: 'finishing' });
       if (attempt.camera) {
         attempt.camera.stop();
+        void quietly(() => setRecordingMode(false));
         return;
       }
       const voice = attempt.voice;
