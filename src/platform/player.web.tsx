@@ -84,6 +84,30 @@ export function usePlayer(
     };
   }, [uri, autoplay]);
 
+  // A circle keeps the screen on while it plays, where the browser offers a wake lock.
+  const keepOn = options.keepScreenOn && state.playing;
+  useEffect(() => {
+    const wake = (
+      navigator as Navigator & {
+        wakeLock?: { request(kind: 'screen'): Promise<{ release(): Promise<void> }> };
+      }
+    ).wakeLock;
+    if (!keepOn || !wake) return;
+    let live = true;
+    let held: { release(): Promise<void> } | null = null;
+    wake.request('screen').then(
+      (lock) => {
+        if (live) held = lock;
+        else void lock.release().catch(() => undefined);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      void held?.release().catch(() => undefined);
+    };
+  }, [keepOn]);
+
   const patchNow = (next: Partial<PlayerState>) =>
     setLoaded((l) => ({ uri, state: { ...(l.uri === uri ? l.state : initial), ...next } }));
   const player: Player = {
