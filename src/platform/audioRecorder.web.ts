@@ -21,7 +21,12 @@ export async function setRecordingMode(_on: boolean): Promise<void> {}
 /** `onLimit` is called when the recording is about to pass the attachment size limit (it then stops itself). */
 export async function prepareVoice(onLimit: () => void): Promise<VoiceRecording> {
   const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-  return recordMedia(stream, 'audio/webm', onLimit);
+  try {
+    return recordMedia(stream, 'audio/webm', onLimit);
+  } catch (error) {
+    for (const track of stream.getTracks()) track.stop();
+    throw error;
+  }
 }
 
 export async function recordingDetails(uri: string): Promise<{ exists: boolean; size: number }> {

@@ -42,7 +42,11 @@ export function CircleCamera({
       .getUserMedia(CONSTRAINTS)
       .then(async (s) => {
         stream = s;
-        if (!live) return;
+        // Gone while the browser opened the camera: it is closed again at once.
+        if (!live) {
+          for (const track of s.getTracks()) track.stop();
+          return;
+        }
         const element = video.current;
         if (!element) throw new Error('no view');
         element.srcObject = s;

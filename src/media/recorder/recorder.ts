@@ -194,13 +194,16 @@ export class Recorder {
     attempt.ready = true;
     attempt.started = Date.now();
     this.set({ phase: 'recording' });
-    camera.record().then(
-      (uri) => this.complete(attempt, uri),
-      () => {
-        if (attempt.end !== 'discard') this.set({ status: CAMERA_FAILED });
-        this.reset(attempt);
-      },
-    );
+    // A camera that refuses at once fails like one that fails later.
+    Promise.resolve()
+      .then(() => camera.record())
+      .then(
+        (uri) => this.complete(attempt, uri),
+        () => {
+          if (attempt.end !== 'discard') this.set({ status: CAMERA_FAILED });
+          this.reset(attempt);
+        },
+      );
   };
 
   /** The camera view could not start. */
