@@ -1,6 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { attachmentPath, recordingKind } from '@/media/attachments';
 import { ChatPhotos } from '@/media/ChatPhotos';
+import { ChatPlayback } from '@/media/playback/ChatPlayback';
 import { fonts, RichText, useTheme } from '@/ui';
 
 import type { Message } from '../types';
@@ -49,16 +51,27 @@ export function BubbleContent({
           select={select}
         />
       ) : null}
-      {files.map((file) => (
-        <FileAttachment
-          key={file.id}
-          file={file}
-          conversationId={conversationId}
-          messageId={message.id}
-          color={ink}
-          inset={compact}
-        />
-      ))}
+      {files.map((file) => {
+        const kind = recordingKind(file.fileName, file.contentType ?? '');
+        return kind ? (
+          <ChatPlayback
+            key={file.id}
+            path={attachmentPath(conversationId, message.id, file.id)}
+            circle={kind === 'circle'}
+            onLongPress={select}
+            testID={`chat.playback.${file.id}`}
+          />
+        ) : (
+          <FileAttachment
+            key={file.id}
+            file={file}
+            conversationId={conversationId}
+            messageId={message.id}
+            color={ink}
+            inset={compact}
+          />
+        );
+      })}
       {parts.live ? (
         <Text style={[bubbleStyles.body, styles.card, { color: ink, fontFamily: fonts.medium }]}>
           Живая геопозиция

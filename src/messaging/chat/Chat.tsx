@@ -1,5 +1,5 @@
 import { useFocusEffect, useIsFocused, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppUnlocked } from '@/account/lock/lock';
 import { useSession } from '@/core/session';
 import { ChatPhotoImage } from '@/media/ChatPhotos';
+import { createActivePlayback, PlaybackContext } from '@/media/playback/activePlayback';
 import { usePending } from '@/messaging/outbox';
 import { useAppState } from '@/platform/appState';
 import { State, useStyles, useTheme } from '@/ui';
@@ -58,6 +59,13 @@ export function Chat() {
   const messages = useMessages(id);
   const { ordered } = messages;
 
+  // One recording plays at a time; none while the screen is not in front or the recorder is active.
+  const [playback] = useState(createActivePlayback);
+  useFocusEffect(useCallback(() => playback.clear, [playback]));
+  useEffect(() => {
+    if (!foreground) playback.clear();
+  }, [foreground, playback]);
+
   // Typing stops when the screen loses focus, closes, or turns to another conversation.
   useFocusEffect(useCallback(() => () => sendTyping(id, false), [id, sendTyping]));
   useEffect(() => () => sendTyping(id, false), [id, sendTyping]);
@@ -100,7 +108,7 @@ export function Chat() {
   };
   const { viewer, shown } = photos;
 
-  return (
+  const screen = (
     <KeyboardAvoidingView
       style={[s.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
       // Drawn edge to edge, the window itself no longer shrinks for the keyboard on Android either.
@@ -132,7 +140,12 @@ export function Chat() {
             renderItem={renderItem}
             testID="chat.list"
           />
-          <Composer key={id} conversationId={id} participant={participant} />
+          <Composer
+            key={id}
+            conversationId={id}
+            participant={participant}
+            onRecordingChange={playback.setRecording}
+          />
         </>
       )}
       {viewer && shown ? (
@@ -148,6 +161,7 @@ export function Chat() {
       ) : null}
     </KeyboardAvoidingView>
   );
+  return <PlaybackContext.Provider value={playback}>{screen}</PlaybackContext.Provider>;
 }
 
 const styles = StyleSheet.create({

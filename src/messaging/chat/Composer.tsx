@@ -1,10 +1,11 @@
 import ArrowUp from 'lucide-react-native/icons/arrow-up';
 import Paperclip from 'lucide-react-native/icons/paperclip';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useSession } from '@/core/session';
 import type { UploadFile } from '@/media/attachments';
+import { RecordControl } from '@/media/recorder/RecordControl';
 import { Button, useStyles, useTheme } from '@/ui';
 
 import { useRealtime } from '../realtime';
@@ -15,6 +16,7 @@ import { dispatchComposer, useComposerState } from './composerState';
 import { ReplyBanner } from './ReplyBanner';
 import { useAttachmentMenu } from './useAttachmentMenu';
 import { useComposerSend } from './useComposerSend';
+import { useRecordingSend } from './useRecordingSend';
 import { MAX_INPUT, useGrowingHeight } from './useGrowingHeight';
 import { useTypingReports } from './useTypingReports';
 
@@ -24,9 +26,12 @@ const FOCUS_DELAY_MS = 250;
 export function Composer({
   conversationId,
   participant,
+  onRecordingChange,
 }: {
   conversationId: string;
   participant: Participant | null | undefined;
+  /** Told whenever the recorder becomes active or stops being so (the chat then stops playback). */
+  onRecordingChange?: (recording: boolean) => void;
 }) {
   const s = useStyles();
   const { colors } = useTheme();
@@ -42,6 +47,12 @@ export function Composer({
   const send = useComposerSend(conversationId, participant, () => sendTyping(conversationId, false));
   const attach = useAttachmentMenu(conversationId);
   const grow = useGrowingHeight();
+  const sendRecording = useRecordingSend(conversationId, participant);
+  const [recording, setRecording] = useState(false);
+  const recordingChanged = (on: boolean) => {
+    setRecording(on);
+    onRecordingChange?.(on);
+  };
 
   // A reply or an edit started from a message's actions brings the keyboard up once the menu has gone.
   useEffect(() => {
@@ -56,6 +67,8 @@ export function Composer({
   };
   const remove = (file: UploadFile) => dispatch({ type: 'removeFile', file });
   const canSend = !sending && (draft.trim() !== '' || files.length > 0);
+  // With nothing to send, the send button gives way to the recorder.
+  const showSend = draft.trim() !== '' || files.length > 0 || Boolean(editing);
 
   return (
     <View style={[styles.frame, { borderTopColor: colors.line, backgroundColor: colors.bg }]}>
@@ -91,14 +104,16 @@ export function Composer({
         />
       ) : null}
       <View style={[s.row, styles.inputRow]}>
-        <Button
-          label="＋"
-          icon={Paperclip}
-          secondary
-          disabled={Boolean(editing) || sending}
-          onPress={attach.open}
-          testID="chat.composer.attach"
-        />
+        {recording ? null : (
+          <Button
+            label="＋"
+            icon={Paperclip}
+            secondary
+            disabled={Boolean(editing) || sending}
+            onPress={attach.open}
+            testID="chat.composer.attach"
+          />
+        )}
         <TextInput
           ref={input}
           value={draft}
@@ -109,16 +124,20 @@ export function Composer({
           multiline
           maxLength={4000}
           onContentSizeChange={grow.onContentSizeChange}
-          style={[s.input, styles.input, { height: grow.height }]}
+          style={[s.input, styles.input, { height: grow.height }, recording && styles.hidden]}
           testID="chat.composer.input"
         />
-        <Button
-          label="Отправить"
-          icon={ArrowUp}
-          disabled={!canSend}
-          onPress={send}
-          testID="chat.composer.send"
-        />
+        {showSend ? (
+          <Button
+            label="Отправить"
+            icon={ArrowUp}
+            disabled={!canSend}
+            onPress={send}
+            testID="chat.composer.send"
+          />
+        ) : (
+          <RecordControl send={sendRecording} onActiveChange={recordingChanged} />
+        )}
       </View>
       <AttachmentPreview
         files={files}
@@ -138,4 +157,6 @@ const styles = StyleSheet.create({
   center: { textAlign: 'center' },
   inputRow: { alignItems: 'flex-end', gap: 8 },
   input: { flex: 1, maxHeight: MAX_INPUT, textAlignVertical: 'top' },
+  // Kept mounted while recording, so that the field keeps its place and its draft.
+  hidden: { display: 'none' },
 });
