@@ -74,11 +74,11 @@ test('the picker sheet gathers a photo and a file, refuses too many, and the mes
   };
 
   await openGallery(a);
-  // A browser has no photo library to browse: the sheet says so and the other sources work.
+  // A browser has no photo library to browse: the sheet points to the other sources.
   await expect(
-    gallery(a).getByText('Разрешите доступ к фотографиям или выберите их через системную галерею.'),
+    gallery(a).getByText('Фотографии не найдены. Можно выбрать фото через кнопку ниже.'),
   ).toBeVisible();
-  await expect(gallery(a).getByRole('button', { name: 'Настройки устройства' })).toBeVisible();
+  await expect(gallery(a).getByRole('button', { name: 'Настройки устройства' })).toHaveCount(0);
   await expect(gallery(a).getByRole('button', { name: 'Прикрепить файлы' })).toBeDisabled();
 
   expect(await choose(a, 'Фото', [photo])).toBe('image/*');

@@ -1,4 +1,5 @@
-// A browser has no photo library an application may browse: the sheet says so and the pickers still work.
+// A browser has no photo library an application may browse, and no settings page that could grant one:
+// the library is an empty one, so the sheet points to its "Фото" button instead of to settings.
 export type LibraryPermission = { granted: boolean; canAskAgain: boolean };
 export type LibraryPhoto = { id: string; fileName: string; uri: string };
 export type PhotoPage = { photos: LibraryPhoto[]; endCursor: string | null; hasNextPage: boolean };
@@ -7,11 +8,11 @@ export type PhotoDetails = { id: string; fileName: string; uri: string; localUri
 export const PAGE_SIZE = 60;
 
 export async function requestPhotoAccess(): Promise<LibraryPermission> {
-  return { granted: false, canAskAgain: false };
+  return { granted: true, canAskAgain: true };
 }
 
 export async function photoPage(_after?: string | null): Promise<PhotoPage> {
-  throw new Error('Фотографии устройства недоступны в браузере.');
+  return { photos: [], endCursor: null, hasNextPage: false };
 }
 
 export async function photoDetails(_id: string): Promise<PhotoDetails> {
