@@ -86,15 +86,15 @@ test('A on node 1 and B on node 2: message, typing, read ticks and an ended sign
     await expect(bubbles(a).filter({ hasText: 'Привет через два узла' })).toContainText('✓✓');
 
     // B's page sign-in is ended through the API on node 1 (from B's other sign-in): node 2 closes
-    // the page's hub connection for good, and the page's next call is refused.
+    // the page's hub connection for good, the page's next call is refused, and so is its refresh.
     await expect.poll(bApp.hubOpen).toBe(1);
     const devices = await apiAs<{ id: string; isCurrent: boolean }[]>(api, boris, '/api/auth/sessions');
     const pageSignIn = devices.filter((d) => !d.isCurrent);
     expect(pageSignIn).toHaveLength(1);
     await apiAs(api, boris, `/api/auth/sessions/${pageSignIn[0].id}`, 'DELETE');
     await expect.poll(bApp.hubOpen, { timeout: 15_000 }).toBe(0);
-    await expect(b.getByTestId('chat.offline')).toBeVisible({ timeout: 30_000 });
-    // The sign-in cannot be restored either: back to the sign-in screen.
+    // The page goes back to the sign-in screen by itself, and a reload cannot restore the sign-in.
+    await expect(b.getByTestId('login.email')).toBeVisible({ timeout: 30_000 });
     await b.reload();
     await expect(b.getByTestId('login.email')).toBeVisible({ timeout: 20_000 });
     // A stays signed in and connected on node 1.

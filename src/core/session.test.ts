@@ -542,3 +542,34 @@ describe('sign-out', () => {
     await clearing;
   });
 });
+
+describe('a token refused on an ordinary call', () => {
+  it.each([
+    ['the sign-in ended elsewhere: the refresh is refused too and the device signs out', 401, null],
+    ['the sign-in is alive: the call goes once more with the new token', 200, 'Bearer access-b'],
+  ])('%s', async (_case, refreshStatus, retriedWith) => {
+    await signIn('a');
+    route('POST /api/auth/native/refresh', () =>
+      refreshStatus === 200
+        ? { status: 200, body: session('b') }
+        : { status: 401, body: { detail: 'Сессия завершена.' } },
+    );
+    route('POST /api/notes', (req) =>
+      req.headers.Authorization === 'Bearer access-a'
+        ? { status: 401, body: { detail: 'Войдите в аккаунт.' } }
+        : { status: 201, body: { ok: true } },
+    );
+    const result = await s.api({ path: '/api/notes', method: 'POST', body: {} }).catch((e: Failure) => e);
+    const tries = requests('POST /api/notes').map((r) => r.headers.Authorization);
+    expect(requests('POST /api/auth/native/refresh')).toHaveLength(1);
+    if (retriedWith === null) {
+      expect([(result as Failure).status, (result as Failure).message]).toEqual([401, 'Войдите в аккаунт.']);
+      expect(tries).toEqual(['Bearer access-a']);
+      expect(s.currentSession()).toBeNull();
+      expect(store.contents().refresh).toBeUndefined();
+    } else {
+      expect(result).toEqual({ ok: true });
+      expect(tries).toEqual(['Bearer access-a', retriedWith]);
+    }
+  });
+});

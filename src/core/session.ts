@@ -246,9 +246,24 @@ export async function api<T = unknown>(options: ApiOptions): Promise<T> {
     // The token in hand may predate a refresh of this same sign-in; the current one is never older.
     token = session.accessToken;
   }
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-  if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
-  return raw<T>(path, { method, headers, body, signal });
+  const call = (bearer: string) => {
+    const headers: Record<string, string> = { Authorization: `Bearer ${bearer}` };
+    if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
+    return raw<T>(path, { method, headers, body, signal });
+  };
+  try {
+    return await call(token);
+  } catch (error) {
+    // A refused token while the device still holds an unexpired one: the sign-in may have been ended
+    // on another device. A refresh tells: an ended sign-in's refresh is refused too and signs this
+    // device out at once; a live one gets a new token and the call is made once more. The server
+    // refuses a bad token before doing anything, so a write is never applied twice.
+    if (!(error instanceof ApiError) || error.status !== 401 || expectedSessionId !== undefined) throw error;
+    if (current?.accessToken === token) await refresh().catch(() => undefined);
+    const now = current;
+    if (!now || now.accessToken === token) throw error;
+    return call(now.accessToken);
+  }
 }
 
 /** A bearer token valid for at least 30 more seconds, refreshing first when needed. */
