@@ -3,7 +3,6 @@ import { useEffect, useState } from 'react';
 import { fetchMedia, type MediaSource } from './mediaShared';
 
 export {
-  attachmentPath,
   fetchMedia,
   isAttachmentPath,
   MEDIA_FAILED,

@@ -21,11 +21,6 @@ export class MediaError extends Error {
   }
 }
 
-export function attachmentPath(conversationId: string, messageId: string, attachmentId: string): string {
-  const part = encodeURIComponent;
-  return `${ATTACHMENTS}${part(conversationId)}/messages/${part(messageId)}/attachments/${part(attachmentId)}`;
-}
-
 /** Whether a path names a chat attachment (anything else is refused before a request is made). */
 export function isAttachmentPath(path: string): boolean {
   return path.startsWith(ATTACHMENTS) && !path.includes('..') && !/[?#]/.test(path);

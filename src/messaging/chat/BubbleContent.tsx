@@ -62,14 +62,7 @@ export function BubbleContent({
             testID={`chat.playback.${file.id}`}
           />
         ) : (
-          <FileAttachment
-            key={file.id}
-            file={file}
-            conversationId={conversationId}
-            messageId={message.id}
-            color={ink}
-            inset={compact}
-          />
+          <FileAttachment key={file.id} file={file} conversationId={conversationId} messageId={message.id} />
         );
       })}
       {parts.live ? (

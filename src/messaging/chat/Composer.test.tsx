@@ -13,7 +13,6 @@ import {
   composeContent,
   editDraft,
   ENQUEUE_FAILED,
-  PICK_FAILED,
   recordingExcerpt,
   replyAuthor,
   shouldReportTyping,
@@ -283,7 +282,10 @@ describe('Composer', () => {
     await render(<Composer conversationId="c1" participant={peer} />);
     await pick([doc('a.pdf')]);
     await pick(new Error('No Activity found to handle Intent'));
-    expect(AppAlert.snapshot()).toMatchObject({ title: 'Вложения', message: PICK_FAILED });
+    expect(AppAlert.snapshot()).toMatchObject({
+      title: 'Вложения',
+      message: 'Не удалось открыть выбор файлов. Попробуйте ещё раз.',
+    });
     expect(screen.getByText('Вложения · 1')).toBeTruthy();
   });
 

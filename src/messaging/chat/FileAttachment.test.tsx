@@ -29,7 +29,7 @@ describe('the download button of a file', () => {
     saver.serve(() => ({ status, body: new TextEncoder().encode('%PDF') }));
     await render(
       <>
-        <FileAttachment file={file} conversationId="c" messageId="m" color="#000" inset={false} />
+        <FileAttachment file={file} conversationId="c" messageId="m" />
         <AppAlertHost />
       </>,
     );

@@ -12,8 +12,6 @@ export function FileAttachment({
   file: Attachment;
   conversationId: string;
   messageId: string;
-  color: string;
-  inset: boolean;
 }) {
   const save = async () => {
     const saved = await downloadAttachment(attachmentPath(conversationId, messageId, file.id), file.fileName);

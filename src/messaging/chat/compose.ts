@@ -6,7 +6,6 @@ export const TYPING_REPORT_MS = 2500;
 export const TOO_LONG = 'Сообщение вместе с цитатой не должно превышать 4000 символов.';
 export const ENQUEUE_FAILED = 'Не удалось сохранить сообщение. Проверьте свободное место.';
 export const EDIT_FAILED = 'Не удалось изменить сообщение.';
-export const PICK_FAILED = 'Не удалось открыть выбор файлов. Попробуйте ещё раз.';
 
 /** Whether a change of the draft is reported: at most every 2500 ms, and at once when the field empties. */
 export function shouldReportTyping(text: string, lastReport: number, now: number): boolean {
