@@ -126,8 +126,17 @@ test('a photo opened after the access token has expired is asked for with a refr
   });
   const page = await openChat(browser, baseURL!, boris, id, true);
   const tokens: { search: string; authorization: string }[] = [];
+  // The order of what the page asks: the refresh must come before the full picture, with its token.
+  const order: string[] = [];
+  let refreshed = '';
+  page.on('response', async (r) => {
+    if (!r.url().endsWith('/api/auth/native/refresh') || r.status() !== 200) return;
+    refreshed = ((await r.json()) as { accessToken: string }).accessToken;
+  });
   page.on('request', (r) => {
+    if (r.url().endsWith('/api/auth/native/refresh')) order.push('refresh');
     if (r.url().includes('/attachments/')) {
+      order.push(new URL(r.url()).search === '' ? 'full' : 'thumbnail');
       tokens.push({ search: new URL(r.url()).search, authorization: r.headers().authorization ?? '' });
     }
   });
@@ -157,5 +166,8 @@ test('a photo opened after the access token has expired is asked for with a refr
   const [thumbnail, full] = tokens;
   expect([thumbnail.search, full.search]).toEqual(['?thumbnail=true', '']);
   expect(full.authorization).toMatch(/^Bearer \S+$/);
-  expect(full.authorization).not.toBe(thumbnail.authorization);
+  // Made within the same second as the first one, a refreshed token can be the very same text; what
+  // matters is that the page renewed it before asking for the picture and sent what it was given.
+  expect(order.slice(order.indexOf('thumbnail'))).toEqual(['thumbnail', 'refresh', 'full']);
+  expect(full.authorization).toBe(`Bearer ${refreshed}`);
 });

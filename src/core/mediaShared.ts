@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'react';
+
 import { accessToken, API } from '@/core/session';
 
 // Shared by the phone and the browser, and imported by relative path, so that the bundler never resolves
@@ -67,4 +69,46 @@ export async function fetchMedia(
     throw new MediaError(response.status, statusMessage(response.status));
   }
   return response;
+}
+
+/**
+ * The source of a protected file for a view, made when `path` is set and again when `attempt` changes;
+ * null while it is being made or when it could not be (`failed`). Each variant says how a source is
+ * opened and let go; a source made for another address or attempt is never shown, and one that comes
+ * after its view moved on is let go at once.
+ */
+export function useSourceOf(
+  path: string | null,
+  options: { thumbnail?: boolean; attempt?: number },
+  open: (path: string, thumbnail: boolean, signal: AbortSignal) => Promise<MediaSource>,
+  release: (source: MediaSource) => void,
+): { source: MediaSource | null; failed: boolean } {
+  const { thumbnail = false, attempt = 0 } = options;
+  const [state, setState] = useState<{ key: string; source: MediaSource | null; failed: boolean } | null>(
+    null,
+  );
+  const key = `${path}|${thumbnail}|${attempt}`;
+  useEffect(() => {
+    if (path === null) return;
+    let live = true;
+    let made: MediaSource | null = null;
+    const controller = new AbortController();
+    open(path, thumbnail, controller.signal).then(
+      (source) => {
+        if (!live) return release(source);
+        made = source;
+        setState({ key, source, failed: false });
+      },
+      () => live && setState({ key, source: null, failed: true }),
+    );
+    return () => {
+      live = false;
+      controller.abort();
+      if (made) release(made);
+    };
+    // `open` and `release` are fixed per variant.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [path, thumbnail, key]);
+  if (path === null || !state || state.key !== key) return { source: null, failed: false };
+  return { source: state.source, failed: state.failed };
 }
