@@ -137,22 +137,38 @@ export async function createUser(baseURL: string, displayName: string): Promise<
   return { ...user, id: session.user.id, accessToken: session.accessToken };
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: chromiumArgs,
+    args: [...chromiumArgs, ...extraArgs],
   });
+}
+
+/**
+ * Notes in the page (as `window.benchTapped`) the moment a press lands on an element matching
+ * `selector`, so that a figure starts at the user's tap and not at Playwright's round trip.
+ */
+export async function markTap(page: Page, selector: string): Promise<void> {
+  await page.evaluate(`(() => {
+    window.benchTapped = 0;
+    document.addEventListener('pointerdown', (event) => {
+      if (event.target instanceof Element && event.target.closest(${JSON.stringify(selector)})) window.benchTapped = performance.now();
+    }, true);
+  })()`);
 }
 
 /**
  * Runs one benchmark against a fresh server and browser, closing both however it ends, and sets the exit
  * code on failure.
  */
-export function runBench(body: (server: BenchServer, browser: Browser) => Promise<void>): void {
+export function runBench(
+  body: (server: BenchServer, browser: Browser) => Promise<void>,
+  browserArgs: readonly string[] = [],
+): void {
   const run = async () => {
     const server = await startServer();
     try {
-      const browser = await launchBrowser();
+      const browser = await launchBrowser(browserArgs);
       try {
         await body(server, browser);
       } finally {

@@ -14,6 +14,7 @@ import {
   call,
   createUser,
   flingScript,
+  markTap,
   ms,
   runBench,
   signedIn,
@@ -78,12 +79,7 @@ async function openOnce(page: Page, id: string, last: string): Promise<number> {
   const row = page.getByTestId(`messages.row.${id}`);
   await row.waitFor();
   await page.evaluate(watchFor(last));
-  await page.evaluate(`(() => {
-    window.benchTapped = 0;
-    document.addEventListener('pointerdown', (event) => {
-      if (event.target instanceof Element && event.target.closest('[data-testid="messages.row.${id}"]')) window.benchTapped = performance.now();
-    }, true);
-  })()`);
+  await markTap(page, `[data-testid="messages.row.${id}"]`);
   await row.click();
   const drawn = await page.waitForFunction(seenAt(last), undefined, { timeout: 60000, polling: 'raf' });
   const tapped = Number(await page.evaluate('window.benchTapped'));

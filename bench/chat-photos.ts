@@ -12,7 +12,17 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { barePage, call, createUser, ms, runBench, signedIn, stats, type BenchUser } from './chat-common.ts';
+import {
+  barePage,
+  call,
+  createUser,
+  markTap,
+  ms,
+  runBench,
+  signedIn,
+  stats,
+  type BenchUser,
+} from './chat-common.ts';
 
 const COUNT = Math.max(10, Number(process.env.CHAT_PHOTOS_COUNT) || 200);
 const ROUNDS = Math.max(3, Number(process.env.CHAT_PHOTOS_ROUNDS) || 7);
@@ -96,12 +106,7 @@ async function openOnce(page: Page, id: string, full: boolean): Promise<Opening>
   await page.goto('/messages');
   const row = page.getByTestId(`messages.row.${id}`);
   await row.waitFor();
-  await page.evaluate(`(() => {
-    window.benchTapped = 0;
-    document.addEventListener('pointerdown', (event) => {
-      if (event.target instanceof Element && event.target.closest('[data-testid="messages.row.${id}"]')) window.benchTapped = performance.now();
-    }, true);
-  })()`);
+  await markTap(page, `[data-testid="messages.row.${id}"]`);
   let bytes = 0;
   let pictures = 0;
   let counting = true;

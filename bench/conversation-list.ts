@@ -13,6 +13,7 @@ import {
   call,
   createUser,
   flingScript,
+  markTap,
   ms,
   runBench,
   signedIn,
@@ -86,12 +87,7 @@ async function openOnce(page: Page, newest: string): Promise<number> {
   const tab = page.getByRole('tab', { name: /Общение/ });
   await tab.waitFor();
   await page.evaluate(rowDrawn(newest, 'open'));
-  await page.evaluate(`(() => {
-    window.benchTapped = 0;
-    document.addEventListener('pointerdown', (event) => {
-      if (event.target instanceof Element && event.target.closest('[role="tab"]')) window.benchTapped = performance.now();
-    }, true);
-  })()`);
+  await markTap(page, '[role="tab"]');
   await tab.click();
   const drawn = await page.waitForFunction('window.benchSeen.open', undefined, {
     timeout: 60000,

@@ -9,10 +9,9 @@
 // for the microphone, the device's answer, and the work from the stream to the recorder's start.
 // Prints figures only, the ratio last.
 // Run: npm run build:web && node --import tsx bench/recording-start.ts   (RECORDING_BENCH_RUNS, default 20)
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { chromiumArgs, chromiumPath } from '../e2e/browser';
-import { call, createUser, ms, startServer, stats } from './chat-common.ts';
+import { call, createUser, ms, runBench, stats } from './chat-common.ts';
 
 const RUNS = Math.max(5, Number(process.env.RECORDING_BENCH_RUNS) || 20);
 const WARMUP = 3;
@@ -146,24 +145,7 @@ async function main(browser: Browser, baseURL: string) {
   );
 }
 
-async function run() {
-  const server = await startServer();
-  try {
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    });
-    try {
-      await main(browser, server.baseURL);
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    await server.stop();
-  }
-}
-
-run().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(
+  (server, browser) => main(browser, server.baseURL),
+  ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+);
