@@ -4,8 +4,8 @@ import { imageA11y, useFailureReport, type AuthorizedImageProps } from './author
 
 export type { AuthorizedImageProps };
 
-// Browsers cannot add headers to an <img>: the bytes are fetched with the bearer header and shown from an
-// object URL that is revoked as soon as this view stops showing that address.
+// Browsers cannot add headers to an <img>: the source given here is already an object URL of bytes
+// fetched with the bearer header, which its maker revokes when the view lets go of it.
 export function AuthorizedImage({
   source,
   failed = false,

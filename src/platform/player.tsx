@@ -5,22 +5,16 @@ import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-export type PlayerSource = { uri: string; headers?: Record<string, string> };
-export type PlayerStatus = 'idle' | 'loading' | 'readyToPlay' | 'error';
-export type PlayerState = {
-  playing: boolean;
-  /** Seconds, reported every 0.25 s while a source is loaded. */
-  currentTime: number;
-  /** Seconds; 0 while unknown (also when the file does not say). */
-  duration: number;
-  status: PlayerStatus;
-  /** Played to the end; cleared by the next play or seek. */
-  ended: boolean;
-};
-export type Player = { play(): void; pause(): void; seek(seconds: number): void };
-export type PlayerHandle = { player: Player; state: PlayerState; view: unknown };
+import {
+  finite,
+  type Player,
+  type PlayerHandle,
+  type PlayerSource,
+  type PlayerState,
+  type PlayerStatus,
+} from './playerShared';
 
-const finite = (value: number) => (Number.isFinite(value) && value > 0 ? value : 0);
+export type { PlayerHandle, Player, PlayerSource, PlayerState, PlayerStatus };
 
 // The native player is an object of the module's own; it is set through these rather than in the hook.
 function configure(player: VideoPlayer, keepScreenOn: boolean): void {

@@ -3,19 +3,16 @@
 import { createElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-export type PlayerSource = { uri: string; headers?: Record<string, string> };
-export type PlayerStatus = 'idle' | 'loading' | 'readyToPlay' | 'error';
-export type PlayerState = {
-  playing: boolean;
-  currentTime: number;
-  duration: number;
-  status: PlayerStatus;
-  ended: boolean;
-};
-export type Player = { play(): void; pause(): void; seek(seconds: number): void };
-export type PlayerHandle = { player: Player; state: PlayerState; view: unknown };
+import {
+  finite,
+  type Player,
+  type PlayerHandle,
+  type PlayerSource,
+  type PlayerState,
+  type PlayerStatus,
+} from './playerShared';
 
-const finite = (value: number) => (Number.isFinite(value) && value > 0 ? value : 0);
+export type { PlayerHandle, Player, PlayerSource, PlayerState, PlayerStatus };
 const TICK_MS = 250;
 
 const initial: PlayerState = { playing: false, currentTime: 0, duration: 0, status: 'loading', ended: false };

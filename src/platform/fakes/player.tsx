@@ -3,17 +3,15 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-export type PlayerSource = { uri: string; headers?: Record<string, string> };
-export type PlayerStatus = 'idle' | 'loading' | 'readyToPlay' | 'error';
-export type PlayerState = {
-  playing: boolean;
-  currentTime: number;
-  duration: number;
-  status: PlayerStatus;
-  ended: boolean;
-};
-export type Player = { play(): void; pause(): void; seek(seconds: number): void };
-export type PlayerHandle = { player: Player; state: PlayerState; view: unknown };
+import {
+  type Player,
+  type PlayerHandle,
+  type PlayerSource,
+  type PlayerState,
+  type PlayerStatus,
+} from '../playerShared';
+
+export type { PlayerHandle, Player, PlayerSource, PlayerState, PlayerStatus };
 
 /** What a test sees of one live player. */
 export type FakePlayer = {
