@@ -1,15 +1,12 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { QueryClientProvider } from '@tanstack/react-query';
-import { Stack } from 'expo-router/js-stack';
-import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { act, screen, waitFor } from 'expo-router/testing-library';
 
 import { queries } from '@/core/session';
+import { openChatScreen, serveChat } from '@/test/chatScreen';
 import { failure, fakeServer, testUser, type FakeServer } from '@/test/fakeServer';
 
 import type { Message } from '../types';
-import { Chat } from './Chat';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -47,13 +44,7 @@ beforeEach(async () => {
   mockDrawn.clear();
   history = Array.from({ length: 30 }, (_, i) => message(i));
   server = fakeServer();
-  server
-    .on('GET /api/conversations', () => [
-      { id: chatId, participant: peer, unreadCount: 0, updatedAt: history.at(-1)!.createdAt },
-    ])
-    .on('GET /api/conversations/:id/messages', () => ({ items: [...history].reverse(), nextCursor: null }))
-    .on('GET /api/conversations/:id/presence', { isAvailable: true, isOnline: true })
-    .on('POST /api/conversations/:id/read', { status: 204 });
+  serveChat(server, chatId, peer, () => history);
   await server.signIn();
 });
 afterEach(async () => {
@@ -61,20 +52,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function openChat(id = chatId) {
-  await renderRouter(
-    {
-      _layout: () => (
-        <QueryClientProvider client={queries}>
-          <Stack screenOptions={{ headerShown: false }} />
-        </QueryClientProvider>
-      ),
-      messages: () => <Text>Список чатов</Text>,
-      'chat/[id]': Chat,
-    },
-    { initialUrl: `/chat/${id}` },
-  );
-}
+const openChat = (id = chatId) => openChatScreen(id);
 
 describe('the chat screen', () => {
   it('a received message draws its own bubble only, not the ones already shown', async () => {

@@ -1,19 +1,16 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { QueryClientProvider } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { Stack } from 'expo-router/js-stack';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { queries } from '@/core/session';
 import { setAppState, reset as resetAppState } from '@/platform/fakes/appState';
 import { reset as resetRecorder } from '@/platform/fakes/audioRecorder';
 import { players, reset as resetPlayers } from '@/platform/fakes/player';
+import { openChatScreen, serveChat } from '@/test/chatScreen';
 import { fakeServer, testUser, type FakeServer } from '@/test/fakeServer';
 
 import type { Message } from '../types';
-import { Chat } from './Chat';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -50,13 +47,7 @@ beforeEach(async () => {
   resetAppState();
   resetRecorder();
   server = fakeServer();
-  server
-    .on('GET /api/conversations', () => [
-      { id: chatId, participant: peer, unreadCount: 0, updatedAt: '2026-01-01T10:01:00Z' },
-    ])
-    .on('GET /api/conversations/:id/messages', () => ({ items: [...history].reverse(), nextCursor: null }))
-    .on('GET /api/conversations/:id/presence', { isAvailable: true, isOnline: true })
-    .on('POST /api/conversations/:id/read', { status: 204 });
+  serveChat(server, chatId, peer, () => history);
   await server.signIn();
 });
 afterEach(async () => {
@@ -65,18 +56,7 @@ afterEach(async () => {
 });
 
 async function openChat() {
-  await renderRouter(
-    {
-      _layout: () => (
-        <QueryClientProvider client={queries}>
-          <Stack screenOptions={{ headerShown: false }} />
-        </QueryClientProvider>
-      ),
-      messages: () => <Text>Список чатов</Text>,
-      'chat/[id]': Chat,
-    },
-    { initialUrl: `/chat/${chatId}` },
-  );
+  await openChatScreen(chatId);
   await screen.findByTestId('chat.playback.a1');
 }
 
