@@ -12,17 +12,19 @@ export {
 export type { MediaSource } from './mediaShared';
 
 /** The file's address with fresh headers, for views that fetch by themselves (native image and player). */
-export async function mediaSource(path: string, options: { thumbnail?: boolean } = {}): Promise<MediaSource> {
+async function mediaSource(path: string, options: { thumbnail?: boolean } = {}): Promise<MediaSource> {
   return { uri: mediaUrl(path, options), headers: await mediaHeaders() };
 }
 
-/** Lets go of a source made by `mediaSource` (in the browser it holds the bytes in memory until then). */
-export function releaseMediaSource(_source: MediaSource): void {}
-
-/** On the phone the view fetches the file itself with the headers given here. */
+/** On the phone the view fetches the file itself with the headers given here; nothing is held to let go. */
 export function useMediaSource(
   path: string | null,
   options: { thumbnail?: boolean; attempt?: number } = {},
 ): { source: MediaSource | null; failed: boolean } {
-  return useSourceOf(path, options, (p, thumbnail) => mediaSource(p, { thumbnail }), releaseMediaSource);
+  return useSourceOf(
+    path,
+    options,
+    (p, thumbnail) => mediaSource(p, { thumbnail }),
+    () => {},
+  );
 }

@@ -15,7 +15,7 @@ export type { MediaSource };
  * Browsers send no headers for <img>, <audio> or <video>: the bytes are fetched here and shown from
  * memory, until `releaseMediaSource`.
  */
-export async function mediaSource(
+async function mediaSource(
   path: string,
   options: { thumbnail?: boolean; signal?: AbortSignal } = {},
 ): Promise<MediaSource> {
@@ -23,7 +23,7 @@ export async function mediaSource(
   return { uri: URL.createObjectURL(blob) };
 }
 
-export function releaseMediaSource(source: MediaSource): void {
+function releaseMediaSource(source: MediaSource): void {
   if (source.uri.startsWith('blob:')) URL.revokeObjectURL(source.uri);
 }
 
