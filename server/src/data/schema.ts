@@ -106,6 +106,10 @@ export type AssistantTurnsTable = {
   created_at: string;
 };
 
+export type FollowsTable = { follower_id: string; followee_id: string; created_at: string };
+
+export type BlocksTable = { blocker_id: string; blocked_id: string; created_at: string };
+
 export type Schema = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -119,6 +123,8 @@ export type Schema = {
   user_presence: PresenceTable;
   notifications: NotificationsTable;
   assistant_turns: AssistantTurnsTable;
+  follows: FollowsTable;
+  blocks: BlocksTable;
 };
 
 export type UserRow = UsersTable;
