@@ -4,7 +4,15 @@
 import { change } from '@/core/resources';
 import { api } from '@/core/session';
 
-import type { FeedChoice, MediaUpload, Moment, MomentDraft, PortfolioPage, Profile } from './types';
+import type {
+  FeedChoice,
+  MediaUpload,
+  Moment,
+  MomentDraft,
+  PortfolioPage,
+  Profile,
+  SocialState,
+} from './types';
 
 const part = encodeURIComponent;
 
@@ -46,6 +54,8 @@ export const removeAvatar = () => change<void>(`${ownProfilePath}/avatar`, 'DELE
 /** Uploads the avatar; the form holds one file part named "avatar". */
 export const uploadAvatarForm = (form: FormData) =>
   api<unknown>({ method: 'POST', path: `${ownProfilePath}/avatar`, body: form });
+export const socialState = (userId: string, signal?: AbortSignal) =>
+  api<SocialState>({ path: socialPath(userId), signal });
 export const follow = (userId: string) => change<void>(`${socialPath(userId)}/follow`, 'PUT');
 export const unfollow = (userId: string) => change<void>(`${socialPath(userId)}/follow`, 'DELETE');
 export const block = (userId: string) => change<void>(`${socialPath(userId)}/block`, 'PUT');
