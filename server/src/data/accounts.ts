@@ -53,3 +53,41 @@ export async function insertUser(q: Q, row: UserRow): Promise<boolean> {
 export async function setPasswordHash(q: Q, userId: string, passwordHash: string): Promise<void> {
   await q.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
 }
+
+export type ProfileFields = { display_name: string; username: string; bio: string };
+
+/**
+ * Writes the profile columns that differ from the stored ones, with a plain UPDATE, so that the
+ * triggers keeping the partners' conversation lists current see the change (and only a real one).
+ * False when the user name was taken meanwhile (the unique index decides between two writers).
+ */
+export async function updateProfile(q: Q, current: UserRow, next: ProfileFields): Promise<boolean> {
+  const changed: Partial<ProfileFields> = {};
+  for (const key of ['display_name', 'username', 'bio'] as const) {
+    if (current[key] !== next[key]) changed[key] = next[key];
+  }
+  if (Object.keys(changed).length === 0) return true;
+  try {
+    await q.updateTable('users').set(changed).where('id', '=', current.id).execute();
+    return true;
+  } catch (error) {
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+}
+
+/** Sets the avatar flag; a no-op (and no trigger) when it already has that value. */
+export async function setHasAvatar(q: Q, userId: string, hasAvatar: boolean): Promise<void> {
+  const value = hasAvatar ? 1 : 0;
+  await q
+    .updateTable('users')
+    .set({ has_avatar: value })
+    .where('id', '=', userId)
+    .where('has_avatar', '<>', value)
+    .execute();
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

@@ -18,12 +18,12 @@ import { decoyPasswordHash, hashPassword, verifyPassword } from '../../services/
 import { deviceFromUserAgent } from '../../services/userAgent.ts';
 import { profileOf } from '../../services/views.ts';
 import { HttpError } from '../../http/errors.ts';
+import { displayNameProblem, usernameProblem } from '../../services/names.ts';
 
 export const WRONG_CREDENTIALS = 'Неверная электронная почта или пароль.';
 export const REFRESH_REFUSED = 'Сессия завершена. Войдите снова.';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const USERNAME = /^[A-Za-z0-9_.]{3,32}$/;
 const PASSWORD_MIN = 8;
 // scrypt hashes whatever it gets; a cap keeps one request from costing more than a sign-in should.
 const PASSWORD_MAX = 256;
@@ -68,11 +68,8 @@ export function registrationProblem(body: RegisterBody): string | null {
   if (!EMAIL.test(email)) return 'Укажите корректный адрес электронной почты.';
   if (body.password.length < PASSWORD_MIN)
     return `Пароль должен содержать не менее ${PASSWORD_MIN} символов.`;
-  if (!USERNAME.test(username)) {
-    return 'Имя пользователя: от 3 до 32 символов, только латинские буквы, цифры, «_» и «.».';
-  }
-  if (displayName.length === 0) return 'Укажите ваше имя.';
-  if (displayName.length > 100) return 'Имя должно быть не длиннее 100 символов.';
+  const nameProblem = usernameProblem(username) ?? displayNameProblem(displayName);
+  if (nameProblem) return nameProblem;
   if (body.termsAccepted !== true) return 'Нужно принять пользовательское соглашение.';
   if (body.personalDataConsent !== true) return 'Нужно дать согласие на обработку персональных данных.';
   if (body.legalDocumentVersion !== LEGAL_DOCUMENT_VERSION) {

@@ -81,7 +81,7 @@ const DRAIN_LIMIT = 64 * 1024 * 1024;
  * was read (a refusal), drains the rest and closes the connection afterwards instead of leaving
  * the socket stuck with unread data.
  */
-async function settleUpload(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+export async function settleUpload(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const staged = staging.get(req) ?? [];
   await Promise.all(staged.map((s) => removeQuietly(s.temp)));
   const raw = req.raw;
