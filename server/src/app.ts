@@ -17,6 +17,7 @@ import { connectRedis, RedisBackplane, RedisPresence } from './hub/redis.ts';
 import { registerTextCheck } from './services/text.ts';
 import authRoutes from './routes/auth/index.ts';
 import messagingRoutes, { hubServices } from './routes/messaging/index.ts';
+import pageRoutes from './routes/pages/index.ts';
 import siteRoutes, { serveSite } from './routes/site/index.ts';
 
 /**
@@ -114,6 +115,7 @@ export async function buildApp(
 
   await app.register(authRoutes);
   await app.register(messagingRoutes);
+  await app.register(pageRoutes);
 
   await siteRoutes(app);
 

@@ -110,6 +110,36 @@ export type FollowsTable = { follower_id: string; followee_id: string; created_a
 
 export type BlocksTable = { blocker_id: string; blocked_id: string; created_at: string };
 
+export type PagesTable = {
+  user_id: string;
+  headline: string;
+  description: string;
+  section_order: string;
+  cover_media_id: string | null;
+  is_published: number;
+  updated_at: string;
+};
+
+export type PageWorksTable = {
+  id: string;
+  user_id: string;
+  title: string;
+  description: string;
+  url: string | null;
+  media_id: string | null;
+  position: number;
+  created_at: string;
+};
+
+export type PageLinksTable = {
+  id: string;
+  user_id: string;
+  title: string;
+  url: string;
+  position: number;
+  created_at: string;
+};
+
 export type Schema = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -125,6 +155,9 @@ export type Schema = {
   assistant_turns: AssistantTurnsTable;
   follows: FollowsTable;
   blocks: BlocksTable;
+  pages: PagesTable;
+  page_works: PageWorksTable;
+  page_links: PageLinksTable;
 };
 
 export type UserRow = UsersTable;

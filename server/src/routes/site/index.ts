@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import { publicPageRoutes } from './pages.ts';
 import { releaseRoutes } from './releases.ts';
 
 export const LEGAL_DIR = path.join(__dirname, 'legal');
@@ -88,4 +89,5 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
   });
   app.get('/legal', (_request, reply) => reply.redirect('/legal/', 301));
   releaseRoutes(app);
+  publicPageRoutes(app);
 }

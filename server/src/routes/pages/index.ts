@@ -1,0 +1,173 @@
+import type { FastifyInstance } from 'fastify';
+import { Type, type TSchema, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { HttpError } from '../../http/errors.ts';
+import { userById } from '../../data/accounts.ts';
+import {
+  addLink,
+  addWork,
+  ensurePage,
+  itemsOf,
+  removeItem,
+  updatePage,
+  type PageFields,
+} from '../../data/pages.ts';
+import { isBlankText } from '../../services/text.ts';
+import { LIMITS, linkJson, pageJson, webAddressProblem, workJson } from '../../services/pages.ts';
+import { IdParams, NoContent } from '../schemas.ts';
+
+const Nullable = <T extends TSchema & { type: string }>(schema: T) =>
+  Type.Unsafe<string | null>({ ...schema, type: [schema.type, 'null'] });
+
+const Work = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+  url: Nullable(Type.String()),
+  mediaId: Nullable(Type.String()),
+});
+const Link = Type.Object({ id: Type.String(), title: Type.String(), url: Type.String() });
+
+const PortfolioPage = Type.Object({
+  headline: Type.String(),
+  description: Type.String(),
+  sectionOrder: Type.Unknown(),
+  coverMediaId: Nullable(Type.String()),
+  isPublished: Type.Boolean(),
+  owner: Type.Object({ username: Type.String() }),
+  works: Type.Array(Work),
+  links: Type.Array(Link),
+});
+
+// Texts are checked in the handlers, with their own messages; the schemas only give the shapes.
+const PageBody = Type.Object(
+  {
+    headline: Type.String(),
+    description: Type.String(),
+    // Whatever the client keeps there, as it sent it; left as it is when absent.
+    sectionOrder: Type.Optional(Type.Unknown()),
+    coverMediaId: Type.Optional(Nullable(Type.String())),
+  },
+  { additionalProperties: false },
+);
+
+const WorkBody = Type.Object(
+  {
+    title: Type.String(),
+    description: Type.Optional(Type.String()),
+    url: Type.Optional(Nullable(Type.String())),
+    mediaId: Type.Optional(Nullable(Type.String())),
+  },
+  { additionalProperties: false },
+);
+
+const LinkBody = Type.Object({ title: Type.String(), url: Type.String() }, { additionalProperties: false });
+
+function refuse(detail: string): never {
+  throw new HttpError(400, detail);
+}
+
+function checkTitle(title: string, what: 'работы' | 'ссылки'): void {
+  if (isBlankText(title)) refuse(`Укажите название ${what}.`);
+  if (title.length > LIMITS.title) refuse('Название должно быть не длиннее 120 символов.');
+}
+
+function checkMediaId(id: string | null | undefined, detail: string): string | null {
+  if (id === undefined || id === null) return null;
+  if (id.length === 0 || id.length > LIMITS.mediaId) refuse(detail);
+  return id;
+}
+
+/** The own page (made on first use), its works and its links, for its owner to edit. */
+export default async function pageRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const db = app.db;
+
+  const answer = async (userId: string) => {
+    const user = await userById(db.q, userId);
+    if (!user) throw new HttpError(401, 'Войдите в аккаунт.');
+    const page = await ensurePage(db.q, userId);
+    const { works, links } = await itemsOf(db.q, userId);
+    return pageJson(page, user.username, works, links);
+  };
+
+  app.get('/api/pages/me', { schema: { response: { 200: PortfolioPage } } }, async (req) =>
+    answer(req.userId),
+  );
+
+  app.put('/api/pages/me', { schema: { body: PageBody, response: { 200: PortfolioPage } } }, async (req) => {
+    const { headline, description, sectionOrder, coverMediaId } = req.body;
+    if (headline.length > LIMITS.headline) refuse('Заголовок должен быть не длиннее 120 символов.');
+    if (description.length > LIMITS.description) refuse('Описание должно быть не длиннее 4000 символов.');
+    const fields: PageFields = { headline, description };
+    if (sectionOrder !== undefined) {
+      const text = JSON.stringify(sectionOrder);
+      if (Buffer.byteLength(text) > LIMITS.sectionOrderBytes)
+        refuse('Порядок разделов должен занимать не больше 2 КБ.');
+      fields.section_order = text;
+    }
+    if (coverMediaId !== undefined)
+      fields.cover_media_id = checkMediaId(coverMediaId, 'Неверный идентификатор обложки.');
+    await ensurePage(db.q, req.userId);
+    await updatePage(db.q, req.userId, fields);
+    return answer(req.userId);
+  });
+
+  for (const [method, published] of [
+    ['post', true],
+    ['delete', false],
+  ] as const) {
+    app[method]('/api/pages/me/publish', { schema: { response: { 204: NoContent } } }, async (req, reply) => {
+      await ensurePage(db.q, req.userId);
+      await updatePage(db.q, req.userId, { is_published: published ? 1 : 0 });
+      return reply.code(204).send(null);
+    });
+  }
+
+  app.post(
+    '/api/pages/me/works',
+    { schema: { body: WorkBody, response: { 201: Work } } },
+    async (req, reply) => {
+      const { title } = req.body;
+      const description = req.body.description ?? '';
+      checkTitle(title, 'работы');
+      if (description.length > LIMITS.workDescription)
+        refuse('Описание работы должно быть не длиннее 4000 символов.');
+      // An empty address is no address: the work simply has no link.
+      const url = req.body.url?.trim() || null;
+      const problem = url === null ? null : webAddressProblem(url);
+      if (problem) refuse(problem);
+      const mediaId = checkMediaId(req.body.mediaId, 'Неверный идентификатор фотографии.');
+      const row = await db.transaction((tx) =>
+        addWork(tx, req.userId, { title, description, url, media_id: mediaId }, LIMITS.works),
+      );
+      if (!row) throw new HttpError(409, 'На странице может быть не больше 50 работ.');
+      return reply.code(201).send(workJson(row));
+    },
+  );
+
+  app.post(
+    '/api/pages/me/links',
+    { schema: { body: LinkBody, response: { 201: Link } } },
+    async (req, reply) => {
+      const { title } = req.body;
+      checkTitle(title, 'ссылки');
+      const url = req.body.url.trim();
+      const problem = webAddressProblem(url);
+      if (problem) refuse(problem);
+      const row = await db.transaction((tx) => addLink(tx, req.userId, { title, url }, LIMITS.links));
+      if (!row) throw new HttpError(409, 'На странице может быть не больше 50 ссылок.');
+      return reply.code(201).send(linkJson(row));
+    },
+  );
+
+  for (const [path, table, missing] of [
+    ['/api/pages/me/works/:id', 'page_works', 'Работа не найдена.'],
+    ['/api/pages/me/links/:id', 'page_links', 'Ссылка не найдена.'],
+  ] as const) {
+    app.delete(path, { schema: { params: IdParams, response: { 204: NoContent } } }, async (req, reply) => {
+      // Only the caller's own items are found: someone else's id is as unknown as a made-up one.
+      if (!(await removeItem(db.q, table, req.userId, req.params.id))) throw new HttpError(404, missing);
+      return reply.code(204).send(null);
+    });
+  }
+}
