@@ -121,7 +121,15 @@ describe('own page', () => {
       assert.equal(answer.status, 400, label);
       assert.equal(answer.body.detail, detail, label);
     }
-    assert.equal((await save(user, { coverMediaId: 5 })).status, 400);
+    const untyped: [Record<string, unknown>, string][] = [
+      [{ coverMediaId: 5 }, 'Поле «обложка»: неверный тип значения.'],
+      [{ headline: undefined }, 'Поле «заголовок»: обязательно для заполнения.'],
+      [{ description: null }, 'Поле «описание»: неверный тип значения.'],
+    ];
+    for (const [body, detail] of untyped) {
+      const answer = await save(user, body);
+      assert.deepEqual([answer.status, answer.body.detail], [400, detail]);
+    }
     assert.deepEqual(await page(user), before);
     const limits = await save(user, {
       headline: 'з'.repeat(120),

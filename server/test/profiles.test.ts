@@ -81,7 +81,11 @@ describe('own profile', () => {
       ['"admin"', { username: 'ADMIN' }, RESERVED],
       ['bio of 1001', { bio: 'б'.repeat(1001) }, 'Текст о себе должен быть не длиннее 1000 символов.'],
     ];
-    for (const [label, body, detail] of cases) {
+    const untyped: [string, Record<string, unknown>, string][] = [
+      ['no bio', { bio: undefined }, 'Поле «о себе»: обязательно для заполнения.'],
+      ['a number for a name', { displayName: 5 }, 'Поле «ваше имя»: неверный тип значения.'],
+    ];
+    for (const [label, body, detail] of [...cases, ...untyped]) {
       const answer = await edit(user, body);
       assert.equal(answer.status, 400, label);
       assert.equal(answer.body.detail, detail, label);

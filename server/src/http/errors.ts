@@ -45,6 +45,14 @@ const fieldNames: Record<string, string> = {
   termsAccepted: 'согласие с пользовательским соглашением',
   personalDataConsent: 'согласие на обработку персональных данных',
   legalDocumentVersion: 'версия документов',
+  bio: 'о себе',
+  headline: 'заголовок',
+  description: 'описание',
+  sectionOrder: 'порядок разделов',
+  coverMediaId: 'обложка',
+  title: 'название',
+  url: 'адрес',
+  mediaId: 'фотография',
 };
 
 type AjvIssue = {
