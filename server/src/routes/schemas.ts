@@ -6,7 +6,7 @@ import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox'
 // A value or null, written as one schema with two types rather than a union: the serialiser tells
 // the two apart by a type test, where a union makes it run a full validation of every non-null
 // value (a whole message per conversation line) to choose the branch.
-const Nullable = <T extends TSchema & { type: string }>(schema: T) =>
+export const Nullable = <T extends TSchema & { type: string }>(schema: T) =>
   Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 
 export const Id = Type.String({ maxLength: 64 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Type, type TSchema, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../http/errors.ts';
 import { userById } from '../../data/accounts.ts';
 import {
@@ -13,10 +13,7 @@ import {
 } from '../../data/pages.ts';
 import { isBlankText } from '../../services/text.ts';
 import { LIMITS, linkJson, pageJson, webAddressProblem, workJson } from '../../services/pages.ts';
-import { IdParams, NoContent } from '../schemas.ts';
-
-const Nullable = <T extends TSchema & { type: string }>(schema: T) =>
-  Type.Unsafe<string | null>({ ...schema, type: [schema.type, 'null'] });
+import { IdParams, NoContent, Nullable } from '../schemas.ts';
 
 const Work = Type.Object({
   id: Type.String(),
