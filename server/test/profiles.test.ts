@@ -123,6 +123,17 @@ describe('own profile', () => {
     assert.equal(taken.status, 409);
     assert.equal(taken.body.detail, TAKEN);
     assert.equal((await own(user)).username, user.username);
+    // Two people asking for the same free name at once: one gets it, the other is told it is taken.
+    const wanted = `free_${Date.now().toString(36)}`;
+    const racers = await Promise.all([quickUser(server), quickUser(server), quickUser(server)]);
+    const answers = await Promise.all(
+      racers.map((r, i) => edit(r, { username: i === 0 ? wanted : wanted.toUpperCase() })),
+    );
+    assert.deepEqual(answers.map((a) => a.status).sort(), [200, 409, 409]);
+    assert.deepEqual(
+      new Set(answers.filter((a) => a.status === 409).map((a) => a.body.detail)),
+      new Set([TAKEN]),
+    );
     const recased = await edit(user, { username: user.username.toUpperCase() });
     assert.equal(recased.status, 200, recased.text);
     assert.equal((await own(user)).username, user.username.toUpperCase());
