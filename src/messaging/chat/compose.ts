@@ -71,3 +71,23 @@ export function tooLong(content: string): boolean {
 export function editDraft(message: Message): string {
   return parseReply(message.content)?.content ?? message.content;
 }
+
+export type Selection = { start: number; end: number };
+
+/**
+ * The draft with an emoji put in place of the selection (clamped to the draft, which may have shrunk since
+ * the field reported it) and the cursor behind it; null when the result would not fit in one message.
+ */
+export function insertAtSelection(
+  draft: string,
+  selection: Selection,
+  emoji: string,
+): { text: string; cursor: number } | null {
+  const clamp = (n: number) => Math.max(0, Math.min(n, draft.length));
+  const a = clamp(selection.start);
+  const b = clamp(selection.end);
+  const [start, end] = a <= b ? [a, b] : [b, a];
+  const text = draft.slice(0, start) + emoji + draft.slice(end);
+  if (tooLong(text)) return null;
+  return { text, cursor: start + emoji.length };
+}
