@@ -72,7 +72,7 @@ export function EmojiPicker({
               key={category}
               accessibilityRole="tab"
               accessibilityLabel={label}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => select(category)}
               hitSlop={6}
               style={styles.tab}

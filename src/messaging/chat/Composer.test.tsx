@@ -293,7 +293,7 @@ describe('Composer', () => {
 
   const emojiButton = () => screen.getByLabelText('Смайлики');
   const selectedTab = () =>
-    screen.getAllByRole('tab').find((t) => t.props.accessibilityState?.selected)?.props.accessibilityLabel;
+    screen.getAllByRole('tab', { selected: true }).map((t) => t.props.accessibilityLabel);
   const select = async (start: number, end = start) => {
     await fireEvent(input(), 'selectionChange', { nativeEvent: { selection: { start, end } } });
   };
@@ -305,7 +305,7 @@ describe('Composer', () => {
     await select(3);
     await fireEvent.press(emojiButton());
     expect(dismiss).toHaveBeenCalledTimes(1);
-    expect(selectedTab()).toBe('Смайлы');
+    expect(selectedTab()).toEqual(['Смайлы']);
     await fireEvent.press(screen.getByLabelText('широко улыбается'));
     expect(input().props.value).toBe('При😀вет');
 
@@ -319,7 +319,7 @@ describe('Composer', () => {
     expect(screen.queryByTestId('emoji.picker')).toBeNull();
     expect(dismiss).toHaveBeenCalledTimes(1);
     await fireEvent.press(emojiButton());
-    expect(selectedTab()).toBe('Недавние');
+    expect(selectedTab()).toEqual(['Недавние']);
     expect(screen.getByLabelText('Поиск эмодзи').props.value).toBe('');
     const recent = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
     expect(recent.filter((label) => label === '🎅' || label === '😀')).toEqual(['🎅', '😀']);
@@ -420,6 +420,25 @@ describe('composer state', () => {
     ['one unit at 3999', 'я'.repeat(3999), { start: 3999, end: 3999 }, '☺', 'я'.repeat(3999) + '☺', 4000],
   ])('puts an emoji %s', (_, draft, selection, emoji, text, cursor) => {
     expect(insertAtSelection(draft, selection, emoji)).toEqual({ text, cursor });
+  });
+
+  it.each([
+    ['typed at the end', 'Прив', 'Привет', 6],
+    ['typed in the middle', 'Приет', 'Привет', 4],
+    ['pasted over a part', 'один два три', 'один 2 три', 6],
+    ['deleted', 'Привет', 'Прет', 2],
+    ['filled into an empty field', '', 'С праздником ', 13],
+    ['cleared', 'Привет', '', 0],
+  ])('a change of text puts the cursor behind what was %s', (_, before, after, cursor) => {
+    const typed = composerReducer({ ...initialComposer, draft: before }, { type: 'type', text: after });
+    expect(typed.selection).toEqual({ start: cursor, end: cursor });
+  });
+
+  it('an emoji goes behind text that came without a selection report, and at the end of an edited draft', () => {
+    const typed = composerReducer(initialComposer, { type: 'type', text: 'С праздником ' });
+    expect(composerReducer(typed, { type: 'insertEmoji', emoji: '🎅' }).draft).toBe('С праздником 🎅');
+    const editing = composerReducer(typed, { type: 'edit', message: message({ content: 'было' }) });
+    expect(composerReducer(editing, { type: 'insertEmoji', emoji: '🎅' }).draft).toBe('было🎅');
   });
 
   it('refuses an emoji that would make the draft longer than 4000 units', () => {

@@ -6,7 +6,7 @@ import type { UploadFile } from '@/media/attachments';
 import { pushRecent } from '@/media/emoji/emojiRules';
 
 import type { Message } from '../types';
-import { editDraft, insertAtSelection, type Selection } from './compose';
+import { cursorAfterChange, editDraft, insertAtSelection, type Selection } from './compose';
 
 export type ComposerState = {
   draft: string;
@@ -58,10 +58,17 @@ export const initialComposer: ComposerState = {
   recentEmoji: [],
 };
 
+const collapsed = (at: number): Selection => ({ start: at, end: at });
+
 export function composerReducer(state: ComposerState, action: ComposerAction): ComposerState {
   switch (action.type) {
     case 'type':
-      return { ...state, draft: action.text };
+      if (action.text === state.draft) return state;
+      return {
+        ...state,
+        draft: action.text,
+        selection: collapsed(cursorAfterChange(state.draft, action.text)),
+      };
     case 'select':
       return { ...state, selection: action.selection };
     case 'toggleEmoji':
@@ -74,7 +81,7 @@ export function composerReducer(state: ComposerState, action: ComposerAction): C
       return {
         ...state,
         draft: inserted.text,
-        selection: { start: inserted.cursor, end: inserted.cursor },
+        selection: collapsed(inserted.cursor),
         recentEmoji: pushRecent(state.recentEmoji, action.emoji),
       };
     }
@@ -86,6 +93,7 @@ export function composerReducer(state: ComposerState, action: ComposerAction): C
         reply: null,
         editing: action.message,
         draft: editDraft(action.message),
+        selection: collapsed(editDraft(action.message).length),
         focusRequest: state.focusRequest + 1,
       };
     case 'cancelReply':
