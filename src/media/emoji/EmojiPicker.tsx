@@ -37,8 +37,8 @@ export function EmojiPicker({
     setSearch('');
   };
   const renderItem = useCallback<ListRenderItem<ShownEmoji>>(
-    ({ item }) => <EmojiCell emoji={item[0]} name={item[1]} insert={insert} />,
-    [insert],
+    ({ item }) => <EmojiCell emoji={item[0]} name={item[1]} color={colors.ink} insert={insert} />,
+    [insert, colors.ink],
   );
 
   return (
@@ -91,6 +91,7 @@ export function EmojiPicker({
           numColumns={COLUMNS}
           keyExtractor={emojiKey}
           renderItem={renderItem}
+          extraData={renderItem}
           keyboardShouldPersistTaps="handled"
           maintainVisibleContentPosition={{ disabled: true }}
           testID="emoji.grid"
@@ -105,10 +106,13 @@ const emojiKey = (item: ShownEmoji) => item[0];
 const EmojiCell = memo(function EmojiCell({
   emoji,
   name,
+  color,
   insert,
 }: {
   emoji: string;
   name: string;
+  /** For a font that draws the emoji as a plain glyph. */
+  color: string;
   insert: (emoji: string) => void;
 }) {
   return (
@@ -118,7 +122,7 @@ const EmojiCell = memo(function EmojiCell({
       onPress={() => insert(emoji)}
       style={styles.cell}
     >
-      <Text style={styles.emoji}>{emoji}</Text>
+      <Text style={[styles.emoji, { color }]}>{emoji}</Text>
     </Pressable>
   );
 });

@@ -137,7 +137,7 @@ export function Composer({
             style={[styles.emojiButton, { borderColor: colors.border }]}
             testID="chat.composer.emoji"
           >
-            <Text style={styles.emojiGlyph}>{'\u263A\uFE0F'}</Text>
+            <Text style={[styles.emojiGlyph, { color: colors.ink }]}>{'\u263A\uFE0F'}</Text>
           </Pressable>
         )}
         {recording ? null : (
