@@ -69,8 +69,11 @@ export function composerReducer(state: ComposerState, action: ComposerAction): C
         draft: action.text,
         selection: collapsed(cursorAfterChange(state.draft, action.text)),
       };
-    case 'select':
-      return { ...state, selection: action.selection };
+    case 'select': {
+      const { start, end } = action.selection;
+      if (start === state.selection.start && end === state.selection.end) return state;
+      return { ...state, selection: { start, end } };
+    }
     case 'toggleEmoji':
       return { ...state, emojiShown: !state.emojiShown };
     case 'hideEmoji':
