@@ -26,11 +26,11 @@ export function EmojiPicker({
   const [search, setSearch] = useState('');
   const shown = useMemo(() => shownEmoji(search, tab, recent), [search, tab, recent]);
 
-  // Every new set of entries starts at its top, not wherever the previous one had been scrolled to.
+  // Another tab or search starts at its top; a pick (which reorders the recent list) keeps the place.
   const grid = useRef<FlashListRef<ShownEmoji>>(null);
   useEffect(() => {
     grid.current?.scrollToOffset({ offset: 0, animated: false });
-  }, [shown]);
+  }, [search, tab]);
 
   const select = (category: number) => {
     setTab(category);
