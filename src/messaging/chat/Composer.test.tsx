@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Keyboard } from 'react-native';
 
 import { queries } from '@/core/session';
 import { TOO_MANY_FILES } from '@/media/attachments';
@@ -13,6 +14,7 @@ import {
   composeContent,
   editDraft,
   ENQUEUE_FAILED,
+  insertAtSelection,
   recordingExcerpt,
   replyAuthor,
   shouldReportTyping,
@@ -289,6 +291,87 @@ describe('Composer', () => {
     expect(screen.getByText('Вложения · 1')).toBeTruthy();
   });
 
+  const emojiButton = () => screen.getByLabelText('Смайлики');
+  const selectedTab = () =>
+    screen.getAllByRole('tab', { selected: true }).map((t) => t.props.accessibilityLabel);
+  const select = async (start: number, end = start) => {
+    await fireEvent(input(), 'selectionChange', { nativeEvent: { selection: { start, end } } });
+  };
+
+  it('inserts picked emoji at the cursor, one behind the other, and offers them again under "Недавние"', async () => {
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    await render(<Composer conversationId="c1" participant={peer} />);
+    await type('Привет');
+    await select(3);
+    await fireEvent.press(emojiButton());
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    expect(selectedTab()).toEqual(['Смайлы']);
+    await fireEvent.press(screen.getByLabelText('широко улыбается'));
+    expect(input().props.value).toBe('При😀вет');
+
+    await fireEvent.changeText(screen.getByLabelText('Поиск эмодзи'), 'санта');
+    await fireEvent.press(screen.getByLabelText('Санта-Клаус'));
+    expect(input().props.value).toBe('При😀🎅вет');
+    // Picking does not report typing.
+    expect(mockSendTyping.mock.calls).toEqual([['c1', true]]);
+
+    await fireEvent.press(emojiButton());
+    expect(screen.queryByTestId('emoji.picker')).toBeNull();
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    await fireEvent.press(emojiButton());
+    expect(selectedTab()).toEqual(['Недавние']);
+    expect(screen.getByLabelText('Поиск эмодзи').props.value).toBe('');
+    const recent = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(recent.filter((label) => label === '🎅' || label === '😀')).toEqual(['🎅', '😀']);
+
+    // Tapping a tab ends the search and shows that tab.
+    await fireEvent.changeText(screen.getByLabelText('Поиск эмодзи'), 'чили');
+    expect(screen.getByLabelText('флаг: Чили')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Еда' }));
+    expect(screen.getByLabelText('Поиск эмодзи').props.value).toBe('');
+    expect(screen.queryByLabelText('флаг: Чили')).toBeNull();
+    expect(screen.getByLabelText('виноград')).toBeTruthy();
+
+    // Going back to the field puts the panel away.
+    await fireEvent(input(), 'focus');
+    expect(screen.queryByTestId('emoji.picker')).toBeNull();
+    dismiss.mockRestore();
+  });
+
+  it('replaces a selected range with the emoji and ignores one that would pass 4000 units', async () => {
+    await render(<Composer conversationId="c1" participant={peer} />);
+    await type('один два три');
+    await select(5, 8);
+    await fireEvent.press(emojiButton());
+    await fireEvent.press(screen.getByRole('tab', { name: 'Еда' }));
+    await fireEvent.press(screen.getByLabelText('виноград'));
+    expect(input().props.value).toBe('один 🍇 три');
+
+    await type('я'.repeat(3999));
+    await select(3999);
+    await fireEvent.press(screen.getByLabelText('конфета'));
+    expect(input().props.value).toBe('я'.repeat(3999));
+    // Not picked, so not recent either: the recent tab still holds the grapes only.
+    await fireEvent.press(screen.getByRole('tab', { name: 'Недавние' }));
+    expect(screen.queryByLabelText('🍬')).toBeNull();
+    expect(screen.getByLabelText('🍇')).toBeTruthy();
+  });
+
+  it('hides the emoji button and panel while recording', async () => {
+    await render(<Composer conversationId="c1" participant={peer} />);
+    await fireEvent.press(emojiButton());
+    expect(screen.getByTestId('emoji.picker')).toBeTruthy();
+    await fireEvent(screen.getByLabelText('Записать голосовое'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'activate' },
+    });
+    await act(async () => {
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    });
+    expect(screen.queryByLabelText('Смайлики')).toBeNull();
+    expect(screen.queryByTestId('emoji.picker')).toBeNull();
+    expect(screen.queryByTestId('chat.composer.attach')).toBeNull();
+  });
+
   it('saving an edit also drops attachments chosen before it started, without sending them', async () => {
     await render(<Composer conversationId="c1" participant={peer} />);
     await pick([doc('a.pdf')]);
@@ -326,6 +409,54 @@ describe('composer state', () => {
     expect(composerReducer(shown, { type: 'removeFile', file: b }).preview).toBe(a.uri);
     const gone = composerReducer(shown, { type: 'removeFile', file: a });
     expect([gone.preview, gone.files]).toEqual([null, [b]]);
+  });
+
+  it.each([
+    ['at the cursor', 'абв', { start: 1, end: 1 }, '😀', 'а😀бв', 3],
+    ['over a selection', 'абвгд', { start: 1, end: 4 }, '😀', 'а😀д', 3],
+    ['over a selection made backwards', 'абвгд', { start: 4, end: 1 }, '😀', 'а😀д', 3],
+    ['at the end of a draft that shrank', 'аб', { start: 9, end: 12 }, '😀', 'аб😀', 4],
+    ['into an empty draft', '', { start: 0, end: 0 }, '🏴󠁧󠁢󠁳󠁣󠁴󠁿', '🏴󠁧󠁢󠁳󠁣󠁴󠁿', 14],
+    ['one unit at 3999', 'я'.repeat(3999), { start: 3999, end: 3999 }, '☺', 'я'.repeat(3999) + '☺', 4000],
+  ])('puts an emoji %s', (_, draft, selection, emoji, text, cursor) => {
+    expect(insertAtSelection(draft, selection, emoji)).toEqual({ text, cursor });
+  });
+
+  it.each([
+    ['typed at the end', 'Прив', 'Привет', 6],
+    ['typed in the middle', 'Приет', 'Привет', 4],
+    ['pasted over a part', 'один два три', 'один 2 три', 6],
+    ['deleted', 'Привет', 'Прет', 2],
+    ['filled into an empty field', '', 'С праздником ', 13],
+    ['cleared', 'Привет', '', 0],
+  ])('a change of text puts the cursor behind what was %s', (_, before, after, cursor) => {
+    const typed = composerReducer({ ...initialComposer, draft: before }, { type: 'type', text: after });
+    expect(typed.selection).toEqual({ start: cursor, end: cursor });
+  });
+
+  it('an emoji goes behind text that came without a selection report, and at the end of an edited draft', () => {
+    const typed = composerReducer(initialComposer, { type: 'type', text: 'С праздником ' });
+    expect(composerReducer(typed, { type: 'insertEmoji', emoji: '🎅' }).draft).toBe('С праздником 🎅');
+    const editing = composerReducer(typed, { type: 'edit', message: message({ content: 'было' }) });
+    expect(composerReducer(editing, { type: 'insertEmoji', emoji: '🎅' }).draft).toBe('было🎅');
+  });
+
+  it('refuses an emoji that would make the draft longer than 4000 units', () => {
+    expect(insertAtSelection('я'.repeat(3999), { start: 3999, end: 3999 }, '😀')).toBeNull();
+    expect(insertAtSelection('я'.repeat(4000), { start: 0, end: 0 }, '☺')).toBeNull();
+    // Replacing a selection frees its room.
+    expect(insertAtSelection('я'.repeat(4000), { start: 0, end: 2 }, '😀')?.text).toHaveLength(4000);
+  });
+
+  it('a refused emoji changes nothing, not even the recent list', () => {
+    const full = { ...initialComposer, draft: 'я'.repeat(3999), selection: { start: 3999, end: 3999 } };
+    expect(composerReducer(full, { type: 'insertEmoji', emoji: '😀' })).toBe(full);
+    const taken = composerReducer(full, { type: 'insertEmoji', emoji: '☺' });
+    expect([taken.draft.length, taken.selection, taken.recentEmoji]).toEqual([
+      4000,
+      { start: 4000, end: 4000 },
+      ['☺'],
+    ]);
   });
 
   it('a finished send clears what it sent and keeps what came meanwhile', () => {

@@ -1,18 +1,19 @@
 import ArrowUp from 'lucide-react-native/icons/arrow-up';
 import Paperclip from 'lucide-react-native/icons/paperclip';
-import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useSession } from '@/core/session';
 import type { UploadFile } from '@/media/attachments';
+import { EmojiPicker } from '@/media/emoji/EmojiPicker';
 import { RecordControl } from '@/media/recorder/RecordControl';
-import { Button, useStyles, useTheme } from '@/ui';
+import { Button, fonts, useStyles, useTheme } from '@/ui';
 
 import { useRealtime } from '../realtime';
 import type { Participant } from '../types';
 import { AttachmentPreview } from './AttachmentPreview';
 import { AttachmentStrip } from './AttachmentStrip';
-import { dispatchComposer, useComposerState } from './composerState';
+import { composerState, dispatchComposer, useComposerState } from './composerState';
 import { ReplyBanner } from './ReplyBanner';
 import { useAttachmentMenu } from './useAttachmentMenu';
 import { useComposerSend } from './useComposerSend';
@@ -61,6 +62,29 @@ export function Composer({
     return () => clearTimeout(timer);
   }, [state.focusRequest]);
 
+  // The field shows its cursor behind an inserted emoji too, so that what the field reports next agrees
+  // with the stored selection instead of pulling it back to where the cursor was before.
+  const placeCursor = useRef<number | null>(null);
+  useEffect(() => {
+    const at = placeCursor.current;
+    if (at === null) return;
+    placeCursor.current = null;
+    moveCursor(input.current, at);
+  });
+  const insertEmoji = useCallback(
+    (emoji: string) => {
+      const before = composerState(conversationId).draft;
+      dispatchComposer(conversationId, { type: 'insertEmoji', emoji });
+      const after = composerState(conversationId);
+      if (after.draft !== before) placeCursor.current = after.selection.end;
+    },
+    [conversationId],
+  );
+  const toggleEmoji = () => {
+    if (!state.emojiShown) Keyboard.dismiss();
+    dispatch({ type: 'toggleEmoji' });
+  };
+
   const change = (text: string) => {
     dispatch({ type: 'type', text });
     typed(text);
@@ -105,6 +129,18 @@ export function Composer({
       ) : null}
       <View style={[s.row, styles.inputRow]}>
         {recording ? null : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Смайлики"
+            accessibilityState={{ expanded: state.emojiShown }}
+            onPress={toggleEmoji}
+            style={[styles.emojiButton, { borderColor: colors.border }]}
+            testID="chat.composer.emoji"
+          >
+            <Text style={[styles.emojiGlyph, { color: colors.ink }]}>{'\u263A\uFE0F'}</Text>
+          </Pressable>
+        )}
+        {recording ? null : (
           <Button
             label="＋"
             icon={Paperclip}
@@ -118,6 +154,8 @@ export function Composer({
           ref={input}
           value={draft}
           onChangeText={change}
+          onSelectionChange={(e) => dispatch({ type: 'select', selection: e.nativeEvent.selection })}
+          onFocus={() => dispatch({ type: 'hideEmoji' })}
           placeholder="Сообщение"
           accessibilityLabel="Сообщение"
           placeholderTextColor={colors.muted}
@@ -139,6 +177,9 @@ export function Composer({
           <RecordControl send={sendRecording} onActiveChange={recordingChanged} />
         )}
       </View>
+      {state.emojiShown && !recording ? (
+        <EmojiPicker recent={state.recentEmoji} insert={insertEmoji} />
+      ) : null}
       <AttachmentPreview
         files={files}
         preview={state.preview}
@@ -151,11 +192,27 @@ export function Composer({
   );
 }
 
+/** Places the field's cursor: the native field has `setSelection`, the browser's text area its own call. */
+function moveCursor(field: TextInput | null, at: number) {
+  const target = field as (TextInput & { setSelectionRange?: (start: number, end: number) => void }) | null;
+  if (typeof target?.setSelection === 'function') target.setSelection(at, at);
+  else target?.setSelectionRange?.(at, at);
+}
+
 const styles = StyleSheet.create({
   frame: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 10, gap: 8, borderTopWidth: 1 },
   error: { padding: 12 },
   center: { textAlign: 'center' },
   inputRow: { alignItems: 'flex-end', gap: 8 },
+  emojiButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 16,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emojiGlyph: { fontFamily: fonts.regular, fontSize: 22 },
   input: { flex: 1, maxHeight: MAX_INPUT, textAlignVertical: 'top' },
   // Kept mounted while recording, so that the field keeps its place and its draft.
   hidden: { display: 'none' },

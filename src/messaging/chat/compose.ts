@@ -71,3 +71,38 @@ export function tooLong(content: string): boolean {
 export function editDraft(message: Message): string {
   return parseReply(message.content)?.content ?? message.content;
 }
+
+export type Selection = { start: number; end: number };
+
+/**
+ * Where the cursor stands after the field's text changed from `before` to `after`: behind the changed part.
+ * Fields report their selection too, but not after every change (a browser says nothing after a paste
+ * by mouse or an autofill), and an emoji must not land where the cursor was before such a change.
+ */
+export function cursorAfterChange(before: string, after: string): number {
+  let prefix = 0;
+  const shorter = Math.min(before.length, after.length);
+  while (prefix < shorter && before[prefix] === after[prefix]) prefix += 1;
+  let suffix = 0;
+  while (suffix < shorter - prefix && before[before.length - 1 - suffix] === after[after.length - 1 - suffix])
+    suffix += 1;
+  return after.length - suffix;
+}
+
+/**
+ * The draft with an emoji put in place of the selection (clamped to the draft, which may have shrunk since
+ * the field reported it) and the cursor behind it; null when the result would not fit in one message.
+ */
+export function insertAtSelection(
+  draft: string,
+  selection: Selection,
+  emoji: string,
+): { text: string; cursor: number } | null {
+  const clamp = (n: number) => Math.max(0, Math.min(n, draft.length));
+  const a = clamp(selection.start);
+  const b = clamp(selection.end);
+  const [start, end] = a <= b ? [a, b] : [b, a];
+  const text = draft.slice(0, start) + emoji + draft.slice(end);
+  if (tooLong(text)) return null;
+  return { text, cursor: start + emoji.length };
+}

@@ -3,12 +3,15 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
 import type { UploadFile } from '@/media/attachments';
+import { pushRecent } from '@/media/emoji/emojiRules';
 
 import type { Message } from '../types';
-import { editDraft } from './compose';
+import { cursorAfterChange, editDraft, insertAtSelection, type Selection } from './compose';
 
 export type ComposerState = {
   draft: string;
+  /** The field's last reported selection; an emoji goes there. */
+  selection: Selection;
   reply: Message | null;
   editing: Message | null;
   files: UploadFile[];
@@ -18,10 +21,17 @@ export type ComposerState = {
   error: string;
   /** Raised by every reply and edit; the field takes the focus shortly after each raise. */
   focusRequest: number;
+  emojiShown: boolean;
+  /** Picked emoji, newest first; kept only while the chat is open. */
+  recentEmoji: string[];
 };
 
 export type ComposerAction =
   | { type: 'type'; text: string }
+  | { type: 'select'; selection: Selection }
+  | { type: 'toggleEmoji' }
+  | { type: 'hideEmoji' }
+  | { type: 'insertEmoji'; emoji: string }
   | { type: 'reply'; message: Message }
   | { type: 'edit'; message: Message }
   | { type: 'cancelReply' }
@@ -36,6 +46,7 @@ export type ComposerAction =
 
 export const initialComposer: ComposerState = {
   draft: '',
+  selection: { start: 0, end: 0 },
   reply: null,
   editing: null,
   files: [],
@@ -43,12 +54,40 @@ export const initialComposer: ComposerState = {
   sending: false,
   error: '',
   focusRequest: 0,
+  emojiShown: false,
+  recentEmoji: [],
 };
+
+const collapsed = (at: number): Selection => ({ start: at, end: at });
 
 export function composerReducer(state: ComposerState, action: ComposerAction): ComposerState {
   switch (action.type) {
     case 'type':
-      return { ...state, draft: action.text };
+      if (action.text === state.draft) return state;
+      return {
+        ...state,
+        draft: action.text,
+        selection: collapsed(cursorAfterChange(state.draft, action.text)),
+      };
+    case 'select': {
+      const { start, end } = action.selection;
+      if (start === state.selection.start && end === state.selection.end) return state;
+      return { ...state, selection: { start, end } };
+    }
+    case 'toggleEmoji':
+      return { ...state, emojiShown: !state.emojiShown };
+    case 'hideEmoji':
+      return state.emojiShown ? { ...state, emojiShown: false } : state;
+    case 'insertEmoji': {
+      const inserted = insertAtSelection(state.draft, state.selection, action.emoji);
+      if (!inserted) return state;
+      return {
+        ...state,
+        draft: inserted.text,
+        selection: collapsed(inserted.cursor),
+        recentEmoji: pushRecent(state.recentEmoji, action.emoji),
+      };
+    }
     case 'reply':
       return { ...state, editing: null, reply: action.message, focusRequest: state.focusRequest + 1 };
     case 'edit':
@@ -57,6 +96,7 @@ export function composerReducer(state: ComposerState, action: ComposerAction): C
         reply: null,
         editing: action.message,
         draft: editDraft(action.message),
+        selection: collapsed(editDraft(action.message).length),
         focusRequest: state.focusRequest + 1,
       };
     case 'cancelReply':
