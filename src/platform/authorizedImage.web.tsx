@@ -27,7 +27,8 @@ export function AuthorizedImage({
         onLoad
           ? (event) => {
               // The browser's load event carries the <img> itself, which knows its natural size.
-              const image = (event.nativeEvent as unknown as { target?: HTMLImageElement } | undefined)?.target;
+              const image = (event.nativeEvent as unknown as { target?: HTMLImageElement } | undefined)
+                ?.target;
               onLoad(knownSize(image?.naturalWidth, image?.naturalHeight));
             }
           : undefined

@@ -24,7 +24,11 @@ export function Home() {
   const feed = useMomentFeed(choice);
 
   return (
-    <ScrollView style={s.page} contentContainerStyle={{ padding: 20, paddingBottom: 36, gap: 24 }} testID="home">
+    <ScrollView
+      style={s.page}
+      contentContainerStyle={{ padding: 20, paddingBottom: 36, gap: 24 }}
+      testID="home"
+    >
       <View style={s.row}>
         <View style={{ flex: 1 }}>
           <Text style={[s.muted, { fontSize: 10, letterSpacing: 2 }]}>VELMORA</Text>
@@ -32,7 +36,12 @@ export function Home() {
             Главная
           </Text>
         </View>
-        <IconButton icon={Plus} label="Новый момент" onPress={() => router.push('/moment/new')} testID="home.new" />
+        <IconButton
+          icon={Plus}
+          label="Новый момент"
+          onPress={() => router.push('/moment/new')}
+          testID="home.new"
+        />
         <IconButton
           icon={Bell}
           label="Уведомления"
@@ -43,7 +52,13 @@ export function Home() {
 
       <View
         accessibilityRole="tablist"
-        style={{ flexDirection: 'row', backgroundColor: colors.surface, borderRadius: 999, padding: 4, gap: 4 }}
+        style={{
+          flexDirection: 'row',
+          backgroundColor: colors.surface,
+          borderRadius: 999,
+          padding: 4,
+          gap: 4,
+        }}
       >
         {CHOICES.map(({ value, label }) => {
           const selected = value === choice;
@@ -64,7 +79,13 @@ export function Home() {
                 backgroundColor: selected ? colors.card : 'transparent',
               }}
             >
-              <Text style={{ fontFamily: fonts.medium, fontSize: 14, color: selected ? colors.ink : colors.muted }}>
+              <Text
+                style={{
+                  fontFamily: fonts.medium,
+                  fontSize: 14,
+                  color: selected ? colors.ink : colors.muted,
+                }}
+              >
                 {label}
               </Text>
             </Pressable>

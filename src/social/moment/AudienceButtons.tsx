@@ -12,7 +12,13 @@ const AUDIENCES: { value: Audience; label: string }[] = [
 ];
 
 /** The four audiences in a wrapping row; the current one is filled. */
-export function AudienceButtons({ value, onChange }: { value: Audience; onChange: (audience: Audience) => void }) {
+export function AudienceButtons({
+  value,
+  onChange,
+}: {
+  value: Audience;
+  onChange: (audience: Audience) => void;
+}) {
   return (
     <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }} accessibilityRole="radiogroup">
       {AUDIENCES.map((audience) => (

@@ -51,7 +51,11 @@ export function Detail({ id }: { id: string }) {
         <>
           <AuthorRow author={data.author} onMore={() => setOverlay({ kind: 'sheet' })} />
           {data.mediaIds.map((mediaId, index) => (
-            <MomentPhoto key={mediaId} mediaId={mediaId} onOpen={() => setOverlay({ kind: 'viewer', index })} />
+            <MomentPhoto
+              key={mediaId}
+              mediaId={mediaId}
+              onOpen={() => setOverlay({ kind: 'viewer', index })}
+            />
           ))}
           {data.content ? <RichText text={data.content} /> : null}
           <LikeRow moment={data} />

@@ -11,7 +11,11 @@ import type { Moment } from '../types';
  * The like control and the comment count. Heart and count follow the refetched moment only, and presses
  * are not held back while a request runs: each press sends what the shown state asks for.
  */
-export function LikeRow({ moment }: { moment: Pick<Moment, 'id' | 'myReaction' | 'reactionCount' | 'commentCount'> }) {
+export function LikeRow({
+  moment,
+}: {
+  moment: Pick<Moment, 'id' | 'myReaction' | 'reactionCount' | 'commentCount'>;
+}) {
   const s = useStyles();
   const { colors } = useTheme();
   const liked = Boolean(moment.myReaction);

@@ -18,7 +18,13 @@ export function MomentPhoto({ mediaId, onOpen }: { mediaId: string; onOpen: () =
       accessibilityLabel="Открыть изображение целиком"
       onPress={onOpen}
       testID={`moment.photo.${mediaId}`}
-      style={{ width: '100%', aspectRatio: ratio, backgroundColor: colors.surface, borderRadius: 16, overflow: 'hidden' }}
+      style={{
+        width: '100%',
+        aspectRatio: ratio,
+        backgroundColor: colors.surface,
+        borderRadius: 16,
+        overflow: 'hidden',
+      }}
     >
       <ApiImage
         path={mediaPath(mediaId)}
