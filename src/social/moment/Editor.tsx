@@ -1,5 +1,6 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
+import { View } from 'react-native';
 
 import type { UploadFile } from '@/media/attachments';
 import { Gallery } from '@/media/gallery/Gallery';
@@ -35,7 +36,10 @@ export function Editor({ moment }: { moment?: Moment | null }) {
         testID="editor.text"
       />
       <AudienceButtons value={audience} onChange={setAudience} />
-      {audience === 'selected' ? <PeoplePicker value={people} onChange={setPeople} /> : null}
+      {/* Hidden rather than unmounted, so that the names learnt in it are still known on coming back. */}
+      <View style={{ display: audience === 'selected' ? 'flex' : 'none' }}>
+        <PeoplePicker value={people} onChange={setPeople} />
+      </View>
       <Button
         label={`Фотографии · ${photos.length}`}
         secondary
