@@ -20,7 +20,7 @@ export function AudienceButtons({
   onChange: (audience: Audience) => void;
 }) {
   return (
-    <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }} accessibilityRole="radiogroup">
+    <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
       {AUDIENCES.map((audience) => (
         <Button
           key={audience.value}
