@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { View } from 'react-native';
 
-import { imageA11y, useFailureReport, type AuthorizedImageProps } from './authorizedImageShared';
+import { imageA11y, knownSize, useFailureReport, type AuthorizedImageProps } from './authorizedImageShared';
 
 export type { AuthorizedImageProps };
 
@@ -28,7 +28,7 @@ export function AuthorizedImage({
       style={style}
       contentFit={resizeMode ?? 'cover'}
       onError={onError}
-      onLoad={onLoad}
+      onLoad={onLoad ? (event) => onLoad(knownSize(event.source?.width, event.source?.height)) : undefined}
       {...imageA11y(accessibilityLabel)}
     />
   );

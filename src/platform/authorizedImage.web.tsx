@@ -1,6 +1,6 @@
 import { Image, View } from 'react-native';
 
-import { imageA11y, useFailureReport, type AuthorizedImageProps } from './authorizedImageShared';
+import { imageA11y, knownSize, useFailureReport, type AuthorizedImageProps } from './authorizedImageShared';
 
 export type { AuthorizedImageProps };
 
@@ -23,7 +23,16 @@ export function AuthorizedImage({
       style={style}
       resizeMode={resizeMode}
       onError={onError}
-      onLoad={onLoad}
+      onLoad={
+        onLoad
+          ? (event) => {
+              // The browser's load event carries the <img> itself, which knows its natural size.
+              const image = (event.nativeEvent as unknown as { target?: HTMLImageElement } | undefined)
+                ?.target;
+              onLoad(knownSize(image?.naturalWidth, image?.naturalHeight));
+            }
+          : undefined
+      }
       {...imageA11y(accessibilityLabel)}
     />
   );

@@ -6,6 +6,9 @@ import type { ImageStyle, StyleProp } from 'react-native';
 /** Where a picture is and what to send with the request (a plain address in the browser). */
 export type ImageSource = { uri: string; headers?: Record<string, string> };
 
+/** The picture's own size in pixels, once it has loaded. */
+export type ImageSize = { width: number; height: number };
+
 export type AuthorizedImageProps = {
   /** Null while the source is being made. */
   source: ImageSource | null;
@@ -15,7 +18,8 @@ export type AuthorizedImageProps = {
   resizeMode?: 'cover' | 'contain';
   accessibilityLabel?: string;
   onError?: () => void;
-  onLoad?: () => void;
+  /** Called once the picture has loaded, with its own size when the platform tells it. */
+  onLoad?: (size?: ImageSize) => void;
 };
 
 export function imageA11y(label: string | undefined) {
@@ -35,4 +39,11 @@ export function useFailureReport(failed: boolean, onError: (() => void) | undefi
   useEffect(() => {
     if (failed) report.current?.();
   }, [failed]);
+}
+
+/** A size worth passing on: both sides known and positive. */
+export function knownSize(width: unknown, height: unknown): ImageSize | undefined {
+  return typeof width === 'number' && typeof height === 'number' && width > 0 && height > 0
+    ? { width, height }
+    : undefined;
 }

@@ -1,13 +1,108 @@
-import { Text } from 'react-native';
+import { router } from 'expo-router';
+import Bell from 'lucide-react-native/icons/bell';
+import Plus from 'lucide-react-native/icons/plus';
+import { useState } from 'react';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 
-import { Page, useStyles } from '@/ui';
+import { Button, fonts, IconButton, State, useStyles, useTheme } from '@/ui';
 
-// The moments feed comes with the social features; until then the tab says so plainly.
+import { MomentGrid } from './MomentGrid';
+import { useMomentFeed } from './queries/moments';
+import type { FeedChoice } from './types';
+
+const CHOICES: { value: FeedChoice; label: string }[] = [
+  { value: 'all', label: 'Для вас' },
+  { value: 'following', label: 'Подписки' },
+];
+
+/** The home tab: the stream of moments in one of two choices, with the ways to write one and to the notifications. */
 export function Home() {
   const s = useStyles();
+  const { colors } = useTheme();
+  // Held only while the tab lives; each choice keeps its own cached pages.
+  const [choice, setChoice] = useState<FeedChoice>('all');
+  const feed = useMomentFeed(choice);
+
   return (
-    <Page title="Главная" testID="home">
-      <Text style={s.muted}>Раздел моментов готовится.</Text>
-    </Page>
+    <ScrollView
+      style={s.page}
+      contentContainerStyle={{ padding: 20, paddingBottom: 36, gap: 24 }}
+      testID="home"
+    >
+      <View style={s.row}>
+        <View style={{ flex: 1 }}>
+          <Text style={[s.muted, { fontSize: 10, letterSpacing: 2 }]}>VELMORA</Text>
+          <Text style={[s.title, { fontSize: 28, lineHeight: 34 }]} accessibilityRole="header">
+            Главная
+          </Text>
+        </View>
+        <IconButton
+          icon={Plus}
+          label="Новый момент"
+          onPress={() => router.push('/moment/new')}
+          testID="home.new"
+        />
+        <IconButton
+          icon={Bell}
+          label="Уведомления"
+          onPress={() => router.push('/notifications')}
+          testID="home.notifications"
+        />
+      </View>
+
+      <View
+        accessibilityRole="tablist"
+        style={{
+          flexDirection: 'row',
+          backgroundColor: colors.surface,
+          borderRadius: 999,
+          padding: 4,
+          gap: 4,
+        }}
+      >
+        {CHOICES.map(({ value, label }) => {
+          const selected = value === choice;
+          return (
+            <Pressable
+              key={value}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected }}
+              onPress={() => setChoice(value)}
+              testID={`home.feed.${value}`}
+              style={{
+                flex: 1,
+                minHeight: 40,
+                borderRadius: 999,
+                alignItems: 'center',
+                justifyContent: 'center',
+                backgroundColor: selected ? colors.card : 'transparent',
+              }}
+            >
+              <Text
+                style={{
+                  fontFamily: fonts.medium,
+                  fontSize: 14,
+                  color: selected ? colors.ink : colors.muted,
+                }}
+              >
+                {label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <State loading={feed.isLoading} error={feed.error} retry={() => feed.refetch()} />
+      {feed.items.length > 0 ? <MomentGrid moments={feed.items} /> : null}
+      {!feed.isLoading && feed.items.length === 0 ? (
+        <Text style={s.muted} testID="home.empty">
+          Публикаций пока нет.
+        </Text>
+      ) : null}
+      {feed.hasNextPage ? (
+        <Button label="Показать ещё" secondary onPress={() => feed.fetchNextPage()} testID="home.more" />
+      ) : null}
+    </ScrollView>
   );
 }

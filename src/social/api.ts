@@ -1,6 +1,7 @@
 // The calls of the social area: moments, profiles, follows, the saved board, the portfolio page.
 // Addresses are built here and nowhere else. Writes that the screens show afterwards go through
 // `change`, which refetches every cached query.
+import { WEB_ORIGIN } from '@/core/config';
 import { change } from '@/core/resources';
 import { api } from '@/core/session';
 
@@ -77,3 +78,6 @@ export const deleteWork = (id: string) => change<void>(`${ownPagePath}/works/${p
 export const addLink = (title: string, url: string) =>
   change<void>(`${ownPagePath}/links`, 'POST', { title, url });
 export const deleteLink = (id: string) => change<void>(`${ownPagePath}/links/${part(id)}`, 'DELETE');
+
+/** The share link of a moment on the web-app origin; the same form that opens the moment screen again. */
+export const momentShareLink = (id: string) => `${WEB_ORIGIN}/moments/${id}`;

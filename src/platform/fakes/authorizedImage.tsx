@@ -13,6 +13,7 @@ export type ImageRequest = { uri: string; authorization: string | undefined };
 const requests: ImageRequest[] = [];
 const held = new Map<number, string>();
 let failing = new Set<string>();
+const sizes = new Map<string, { width: number; height: number }>();
 let nextView = 0;
 let holding = false;
 const waiting: (() => void)[] = [];
@@ -23,6 +24,9 @@ export const imageRequests = (): readonly ImageRequest[] => requests;
 export const heldImages = (): string[] => [...held.values()];
 /** Answers the address with a failure from now on. */
 export const failImage = (uri: string) => failing.add(uri);
+
+/** The size in pixels that the picture at this address reports when it loads. */
+export const setImageSize = (uri: string, width: number, height: number) => sizes.set(uri, { width, height });
 
 /** Keeps every answer back until `releaseImages`, to see a view while its picture is on its way. */
 export function holdImages(): void {
@@ -38,6 +42,7 @@ export function reset(): void {
   requests.length = 0;
   held.clear();
   failing = new Set();
+  sizes.clear();
   holding = false;
   waiting.length = 0;
 }
@@ -72,7 +77,7 @@ export function AuthorizedImage({
       }
       held.set(view, uri);
       setLoaded(uri);
-      callbacks.current.onLoad?.();
+      callbacks.current.onLoad?.(sizes.get(uri));
     };
     if (holding) waiting.push(answer);
     else void Promise.resolve().then(answer);

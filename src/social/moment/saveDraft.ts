@@ -1,0 +1,43 @@
+import type { UploadFile } from '@/media/attachments';
+import { appendUpload } from '@/media/attachments';
+
+import { createMoment, updateMoment, uploadMedia } from '../api';
+import type { Audience, Moment } from '../types';
+
+/** What the editor holds while the user writes. */
+export type EditorValues = {
+  text: string;
+  audience: Audience;
+  /** The chosen people; kept while another audience is current, sent only with `selected`. */
+  people: string[];
+  photos: UploadFile[];
+};
+
+type Edited = Pick<Moment, 'id' | 'mediaIds'>;
+
+/** A moment needs a text or a photo; the photos already on an edited moment count. */
+export function canSave(values: Pick<EditorValues, 'text' | 'photos'>, edited?: Edited | null): boolean {
+  return values.text.trim() !== '' || values.photos.length > 0 || (edited?.mediaIds.length ?? 0) > 0;
+}
+
+/**
+ * Uploads the picked photos one by one in the order they were picked, then creates or updates the moment
+ * with the old photos first. A failure stops the sequence; photos uploaded before it stay unattached.
+ */
+export async function saveDraft(values: EditorValues, edited?: Edited | null): Promise<Moment> {
+  const mediaIds = [...(edited?.mediaIds ?? [])];
+  for (const photo of values.photos) {
+    const form = new FormData();
+    await appendUpload(form, 'file', photo);
+    const { id } = await uploadMedia(form);
+    mediaIds.push(id);
+  }
+  const draft = {
+    // Sent as typed: spaces and blank lines are the author's.
+    content: values.text,
+    audience: values.audience,
+    selectedUserIds: values.audience === 'selected' ? [...values.people] : [],
+    mediaIds,
+  };
+  return edited ? updateMoment(edited.id, draft) : createMoment(draft);
+}
