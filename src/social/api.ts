@@ -5,12 +5,14 @@ import { change } from '@/core/resources';
 import { api } from '@/core/session';
 
 import type {
+  BoardCard,
   FeedChoice,
   MediaUpload,
   Moment,
   MomentDraft,
   PortfolioPage,
   Profile,
+  SavedBoard,
   SocialState,
 } from './types';
 
@@ -77,3 +79,10 @@ export const deleteWork = (id: string) => change<void>(`${ownPagePath}/works/${p
 export const addLink = (title: string, url: string) =>
   change<void>(`${ownPagePath}/links`, 'POST', { title, url });
 export const deleteLink = (id: string) => change<void>(`${ownPagePath}/links/${part(id)}`, 'DELETE');
+
+// Reads of the profiles, the saved board and the portfolio page.
+export const ownProfile = (signal?: AbortSignal) => api<Profile>({ path: ownProfilePath, signal });
+export const savedBoard = (signal?: AbortSignal) => api<SavedBoard>({ path: savedBoardPath, signal });
+export const boardCards = (boardId: string, signal?: AbortSignal) =>
+  api<BoardCard[]>({ path: boardCardsPath(boardId), signal });
+export const ownPage = (signal?: AbortSignal) => api<PortfolioPage>({ path: ownPagePath, signal });
