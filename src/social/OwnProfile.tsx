@@ -13,7 +13,15 @@ import { IdentityRow } from './profile/IdentityRow';
 import { MomentsBlock } from './profile/MomentsBlock';
 import { useAuthorMoments, useOwnProfile } from './queries/profiles';
 
-function Tile({ icon: Icon, label, to }: { icon: IconComponent; label: string; to: '/boards' | '/portfolio' }) {
+function Tile({
+  icon: Icon,
+  label,
+  to,
+}: {
+  icon: IconComponent;
+  label: string;
+  to: '/boards' | '/portfolio';
+}) {
   const s = useStyles();
   const { colors } = useTheme();
   return (
@@ -21,7 +29,11 @@ function Tile({ icon: Icon, label, to }: { icon: IconComponent; label: string; t
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={() => router.push(to)}
-      style={({ pressed }) => [s.card, { flex: 1, gap: 10, padding: 16 }, pressed && { backgroundColor: colors.tint }]}
+      style={({ pressed }) => [
+        s.card,
+        { flex: 1, gap: 10, padding: 16 },
+        pressed && { backgroundColor: colors.tint },
+      ]}
     >
       <Icon size={22} color={colors.accent} strokeWidth={1.8} />
       <Text style={s.text}>{label}</Text>

@@ -82,10 +82,19 @@ function Editor({ page }: { page: PortfolioPage }) {
         <View key={work.id} style={s.card} testID={`portfolio.work.${work.id}`}>
           <Text style={[s.text, { fontFamily: s.title.fontFamily }]}>{work.title}</Text>
           <RichText text={work.description} />
-          <Button label="Удалить" secondary onPress={() => confirm('Удалить работу?', () => deleteWork(work.id))} />
+          <Button
+            label="Удалить"
+            secondary
+            onPress={() => confirm('Удалить работу?', () => deleteWork(work.id))}
+          />
         </View>
       ))}
-      <Field label="Название работы" value={workTitle} onChangeText={setWorkTitle} testID="portfolio.workTitle" />
+      <Field
+        label="Название работы"
+        value={workTitle}
+        onChangeText={setWorkTitle}
+        testID="portfolio.workTitle"
+      />
       <Field
         label="Описание работы"
         value={workDescription}
@@ -108,10 +117,19 @@ function Editor({ page }: { page: PortfolioPage }) {
         <View key={link.id} style={s.card} testID={`portfolio.link.${link.id}`}>
           <Text style={[s.text, { fontFamily: s.title.fontFamily }]}>{link.title}</Text>
           <RichText text={link.url} />
-          <Button label="Удалить" secondary onPress={() => confirm('Удалить ссылку?', () => deleteLink(link.id))} />
+          <Button
+            label="Удалить"
+            secondary
+            onPress={() => confirm('Удалить ссылку?', () => deleteLink(link.id))}
+          />
         </View>
       ))}
-      <Field label="Название ссылки" value={linkTitle} onChangeText={setLinkTitle} testID="portfolio.linkTitle" />
+      <Field
+        label="Название ссылки"
+        value={linkTitle}
+        onChangeText={setLinkTitle}
+        testID="portfolio.linkTitle"
+      />
       <Field
         label="Адрес https://"
         value={linkUrl}

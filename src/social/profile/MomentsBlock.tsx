@@ -18,7 +18,12 @@ export function MomentsBlock({ moments }: { moments: ReturnType<typeof useAuthor
       <MomentGrid moments={moments.items} />
       {loaded && moments.items.length === 0 ? <Text style={s.muted}>Публикаций пока нет.</Text> : null}
       {moments.hasNextPage ? (
-        <Button label="Показать ещё" secondary onPress={() => moments.fetchNextPage()} testID="moments.more" />
+        <Button
+          label="Показать ещё"
+          secondary
+          onPress={() => moments.fetchNextPage()}
+          testID="moments.more"
+        />
       ) : null}
     </View>
   );

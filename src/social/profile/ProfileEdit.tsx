@@ -61,11 +61,28 @@ function Editor({ profile }: { profile: Profile }) {
         autoCorrect={false}
         testID="profileEdit.username"
       />
-      <Field label="О себе" value={bio} onChangeText={setBio} maxLength={1000} multiline testID="profileEdit.bio" />
+      <Field
+        label="О себе"
+        value={bio}
+        onChangeText={setBio}
+        maxLength={1000}
+        multiline
+        testID="profileEdit.bio"
+      />
       <Button label="Сохранить" onPress={save} testID="profileEdit.save" />
-      <Button label="Изменить фотографию" secondary onPress={() => setPicking(true)} testID="profileEdit.photo" />
+      <Button
+        label="Изменить фотографию"
+        secondary
+        onPress={() => setPicking(true)}
+        testID="profileEdit.photo"
+      />
       {profile.hasAvatar ? (
-        <Button label="Удалить фотографию" secondary onPress={removeAvatar} testID="profileEdit.removePhoto" />
+        <Button
+          label="Удалить фотографию"
+          secondary
+          onPress={removeAvatar}
+          testID="profileEdit.removePhoto"
+        />
       ) : null}
       {picking ? (
         <Gallery
