@@ -32,7 +32,7 @@ export function SavedPosts() {
       {boardId !== null && moments.length > 0 ? (
         <View style={{ flexDirection: 'row', gap: 12, alignItems: 'flex-start' }}>
           {columnsOf(moments).map((column, side) => (
-            <View key={side} style={{ flex: 1, gap: 16 }}>
+            <View key={side} style={{ flex: 1, gap: 16 }} testID={`boards.column.${side}`}>
               {column.map((card) => (
                 <SavedCard key={card.id} boardId={boardId} card={card} />
               ))}
