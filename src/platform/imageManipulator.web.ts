@@ -1,5 +1,5 @@
-import { cacheDir, copy } from './fileSystem';
-import { randomUUID } from './uuid';
+import { cacheDir, copy, makeDir } from './fileSystem.web';
+import { randomUUID } from './uuid.web';
 
 export type SavedImage = { uri: string; size: number };
 
@@ -74,6 +74,8 @@ export async function resizeToWidth(uri: string, width: number, quality: number)
   const url = URL.createObjectURL(drawn.blob);
   const target = `${cacheDir()}/scaled-${randomUUID()}.jpg`;
   try {
+    // A fresh profile of the browser has no cache folder yet.
+    await makeDir(cacheDir(), { recursive: true });
     await copy(url, target);
   } finally {
     URL.revokeObjectURL(url);
