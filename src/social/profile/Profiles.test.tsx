@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { queries } from '@/core/session';
+import { imageRequests } from '@/platform/fakes/authorizedImage';
 import * as fs from '@/platform/fakes/fileSystem';
 import * as manipulator from '@/platform/fakes/imageManipulator';
 import * as library from '@/platform/fakes/mediaLibrary';
@@ -308,6 +309,19 @@ describe('profile editor', () => {
     await press('Удалить фотографию');
     await waitFor(() => expect(screen.queryByLabelText('Удалить фотографию')).toBeNull());
     expect(server.sent('DELETE', '/api/profiles/me/avatar')).toHaveLength(1);
+  });
+
+  it('a replaced avatar is asked for again by the profile tab underneath', async () => {
+    me = { ...me, hasAvatar: true };
+    const asked = () => imageRequests().filter((r) => r.uri.endsWith('/api/profiles/me/avatar')).length;
+    await openSocialScreen('/profile');
+    await screen.findByText('@sama');
+    await waitFor(() => expect(asked()).toBe(1));
+    await press('Редактировать профиль');
+    await screen.findByLabelText('Ваше имя');
+    await pickPhoto();
+    await waitFor(() => expect(server.sent('POST', '/api/profiles/me/avatar')).toHaveLength(1));
+    await waitFor(() => expect(asked()).toBeGreaterThanOrEqual(2));
   });
 
   it('a refused upload says why under "Фотография" and the editor stays usable', async () => {

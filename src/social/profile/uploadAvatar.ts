@@ -4,6 +4,7 @@ import { appendFilePart, remove } from '@/platform/fileSystem';
 import { resizeToWidth } from '@/platform/imageManipulator';
 
 import { uploadAvatarForm } from '../api';
+import { avatarReplaced } from './avatarVersion';
 
 /** Every avatar has this width, so that each screen scales one known size down. */
 export const AVATAR_WIDTH = 768;
@@ -25,6 +26,7 @@ export async function uploadAvatar(file: Pick<UploadFile, 'uri' | 'type'>): Prom
     const form = new FormData();
     await appendFilePart(form, 'avatar', { uri: scaled, name: 'avatar.jpg', type: 'image/jpeg' });
     await uploadAvatarForm(form);
+    avatarReplaced();
   } finally {
     if (scaled) await remove(scaled).catch(() => undefined);
   }
