@@ -1,42 +1,96 @@
 import { router } from 'expo-router';
+import ArrowUpRight from 'lucide-react-native/icons/arrow-up-right';
+import Bookmark from 'lucide-react-native/icons/bookmark';
+import Pencil from 'lucide-react-native/icons/pencil';
+import Plus from 'lucide-react-native/icons/plus';
 import Settings from 'lucide-react-native/icons/settings';
-import { Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 
-import { avatarPath } from '@/account/api';
 import { useSession } from '@/core/session';
-import { Avatar, IconButton, Page, useStyles } from '@/ui';
+import { IconButton, State, useStyles, useTheme, type IconComponent } from '@/ui';
 
-// Until the full profile arrives, the tab shows who is signed in, from the session itself.
-export function OwnProfile() {
+import { IdentityRow } from './profile/IdentityRow';
+import { MomentsBlock } from './profile/MomentsBlock';
+import { useAuthorMoments, useOwnProfile } from './queries/profiles';
+
+function Tile({
+  icon: Icon,
+  label,
+  to,
+}: {
+  icon: IconComponent;
+  label: string;
+  to: '/boards' | '/portfolio';
+}) {
   const s = useStyles();
-  const profile = useSession()?.user.profile;
+  const { colors } = useTheme();
   return (
-    <Page
-      title="Профиль"
-      testID="profile"
-      right={
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={() => router.push(to)}
+      style={({ pressed }) => [
+        s.card,
+        { flex: 1, gap: 10, padding: 16 },
+        pressed && { backgroundColor: colors.tint },
+      ]}
+    >
+      <Icon size={22} color={colors.accent} strokeWidth={1.8} />
+      <Text style={s.text}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The own profile tab. The moments are asked for by the session's user id, together with the profile. */
+export function OwnProfile() {
+  const userId = useSession()?.user.id;
+  return userId ? <OwnProfileOf userId={userId} /> : null;
+}
+
+function OwnProfileOf({ userId }: { userId: string }) {
+  const s = useStyles();
+  const profile = useOwnProfile();
+  const moments = useAuthorMoments(userId);
+  return (
+    <ScrollView style={s.page} contentContainerStyle={[s.content, { gap: 24 }]} testID="profile">
+      <View style={s.row}>
+        <Text style={[s.title, { flex: 1, fontSize: 28 }]} accessibilityRole="header">
+          Профиль
+        </Text>
+        <IconButton
+          icon={Plus}
+          label="Новая публикация"
+          onPress={() => router.push('/moment/new')}
+          testID="profile.newMoment"
+        />
         <IconButton
           icon={Settings}
           label="Настройки"
           onPress={() => router.push('/settings')}
           testID="profile.settings"
         />
-      }
-    >
-      {profile ? (
-        <View style={[s.card, s.row]}>
-          <Avatar name={profile.displayName} path={avatarPath(profile)} />
-          <View style={{ flex: 1 }}>
-            <Text style={s.text} testID="profile.displayName">
-              {profile.displayName}
-            </Text>
-            <Text style={s.muted} testID="profile.username">
-              @{profile.username}
-            </Text>
+      </View>
+      <State loading={profile.isPending} error={profile.error} retry={() => profile.refetch()} />
+      {profile.data ? (
+        <>
+          <IdentityRow
+            person={profile.data}
+            right={
+              <IconButton
+                icon={Pencil}
+                label="Редактировать профиль"
+                onPress={() => router.push('/profile-edit')}
+                testID="profile.edit"
+              />
+            }
+          />
+          <View style={[s.row, { gap: 12, alignItems: 'stretch' }]}>
+            <Tile icon={Bookmark} label="Избранное" to="/boards" />
+            <Tile icon={ArrowUpRight} label="Моя страница" to="/portfolio" />
           </View>
-        </View>
+          <MomentsBlock moments={moments} />
+        </>
       ) : null}
-      <Text style={s.muted}>Раздел профиля готовится.</Text>
-    </Page>
+    </ScrollView>
   );
 }

@@ -6,12 +6,14 @@ import { change } from '@/core/resources';
 import { api } from '@/core/session';
 
 import type {
+  BoardCard,
   FeedChoice,
   MediaUpload,
   Moment,
   MomentDraft,
   PortfolioPage,
   Profile,
+  SavedBoard,
   SocialState,
 } from './types';
 
@@ -81,3 +83,10 @@ export const deleteLink = (id: string) => change<void>(`${ownPagePath}/links/${p
 
 /** The share link of a moment on the web-app origin; the same form that opens the moment screen again. */
 export const momentShareLink = (id: string) => `${WEB_ORIGIN}/moments/${id}`;
+
+// Reads of the profiles, the saved board and the portfolio page.
+export const ownProfile = (signal?: AbortSignal) => api<Profile>({ path: ownProfilePath, signal });
+export const savedBoard = (signal?: AbortSignal) => api<SavedBoard>({ path: savedBoardPath, signal });
+export const boardCards = (boardId: string, signal?: AbortSignal) =>
+  api<BoardCard[]>({ path: boardCardsPath(boardId), signal });
+export const ownPage = (signal?: AbortSignal) => api<PortfolioPage>({ path: ownPagePath, signal });

@@ -10,6 +10,10 @@ let counter = 0;
 let failures: Error[] = [];
 let emptyNext = false;
 let saved: { from: string; to: string; quality: number }[] = [];
+let sizes = new Map<string, { width: number; height: number }>();
+let scaled: { from: string; to: string; width: number; height: number; quality: number }[] = [];
+
+export type ScaledImage = SavedImage & { width: number; height: number };
 
 export async function saveAsJpeg(uri: string): Promise<SavedImage> {
   await Promise.resolve();
@@ -24,6 +28,33 @@ export async function saveAsJpeg(uri: string): Promise<SavedImage> {
   putFile(to, data);
   saved.push({ from: uri, to, quality: JPEG_QUALITY });
   return { uri: to, size: data.length };
+}
+
+/** Scales by the picture size given with `setImageSize` (the fake cannot decode bytes). */
+export async function resizeToWidth(uri: string, width: number, quality: number): Promise<ScaledImage> {
+  await Promise.resolve();
+  const failure = failures.shift();
+  if (failure) throw failure;
+  const source = peek(uri);
+  const original = sizes.get(uri);
+  if (!source || !original) throw new Error(`Could not load image ${uri}`);
+  counter += 1;
+  const to = `file:///cache/ImageManipulator/${counter}.jpg`;
+  const height = Math.max(1, Math.round((original.height * width) / original.width));
+  const data = new Uint8Array(Math.max(1, Math.ceil((width * height) / 100)));
+  putFile(to, data);
+  scaled.push({ from: uri, to, width, height, quality });
+  return { uri: to, size: data.length, width, height };
+}
+
+/** Test setup: the pixel size of the picture stored at this path. */
+export function setImageSize(uri: string, width: number, height: number): void {
+  sizes.set(uri, { width, height });
+}
+
+/** Every scaling done, in order. */
+export function scalings(): { from: string; to: string; width: number; height: number; quality: number }[] {
+  return scaled.map((s) => ({ ...s }));
 }
 
 /** Test control: the next conversion fails with this error. */
@@ -45,4 +76,6 @@ export function reset(): void {
   failures = [];
   emptyNext = false;
   saved = [];
+  sizes = new Map();
+  scaled = [];
 }

@@ -1,0 +1,1 @@
+export { SavedPosts as default } from '@/social/boards/SavedPosts';

@@ -1,0 +1,1 @@
+export { ProfileEdit as default } from '@/social/profile/ProfileEdit';
