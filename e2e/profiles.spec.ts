@@ -116,7 +116,7 @@ test('an avatar picked in the editor is sent 768 pixels wide and shows on the ot
   await expect(a.getByRole('button', { name: 'Удалить фотографию' })).toBeVisible();
 
   const avatar = await request.get(`/api/profiles/${anna.id}/avatar`, {
-    headers: { Authorization: `Bearer ${boris.accessToken}` },
+    headers: { 'X-CSRF-Protection': '1', Authorization: `Bearer ${boris.accessToken}` },
   });
   expect(avatar.ok()).toBeTruthy();
   expect(avatar.headers()['content-type']).toContain('image/jpeg');
