@@ -16,6 +16,7 @@ export {
   Button,
   useBusyAction,
   Avatar,
+  avatarReplaced,
   Page,
   Field,
   State,

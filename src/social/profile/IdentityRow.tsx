@@ -5,15 +5,13 @@ import { avatarPath } from '@/account/api';
 import type { PersonSummary } from '@/core/people';
 import { Avatar, useStyles } from '@/ui';
 
-import { useAvatarVersion } from './avatarVersion';
 
 /** Avatar, name and "@user name" of a person, with room for an action at the right. */
 export function IdentityRow({ person, right }: { person: PersonSummary; right?: ReactNode }) {
   const s = useStyles();
-  const avatarVersion = useAvatarVersion();
   return (
     <View style={[s.row, { gap: 14 }]} testID="profile.identity">
-      <Avatar key={avatarVersion} name={person.displayName} path={avatarPath(person)} size={54} />
+      <Avatar name={person.displayName} path={avatarPath(person)} size={54} />
       <View style={{ flex: 1, minWidth: 0 }}>
         <Text style={[s.title, { fontSize: 18 }]} testID="profile.displayName">
           {person.displayName}

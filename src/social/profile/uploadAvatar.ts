@@ -3,8 +3,8 @@ import { CONVERSION_FAILED, IMAGES_ONLY } from '@/media/gallery/rules';
 import { appendFilePart, remove } from '@/platform/fileSystem';
 import { resizeToWidth } from '@/platform/imageManipulator';
 
+import { avatarReplaced } from '@/ui';
 import { uploadAvatarForm } from '../api';
-import { avatarReplaced } from './avatarVersion';
 
 /** Every avatar has this width, so that each screen scales one known size down. */
 export const AVATAR_WIDTH = 768;

@@ -3,12 +3,14 @@ import { Text, View } from 'react-native';
 
 import { useSession } from '@/core/session';
 import { ApiImage } from './ApiImage';
+import { useAvatarVersion } from './avatarVersion';
 
 import { fonts, useTheme } from '../theme';
 
 export function Avatar({ name, path, size = 44 }: { name: string; path?: string | null; size?: number }) {
   const { colors } = useTheme();
   const session = useSession();
+  const version = useAvatarVersion();
   // Remembered per address and token: a picture refused while the sign-in was being renewed is asked for
   // again once the session holds a new token, instead of leaving the initial there for good.
   const [failedFor, setFailedFor] = useState<string | null>(null);
@@ -21,7 +23,7 @@ export function Avatar({ name, path, size = 44 }: { name: string; path?: string 
     alignItems: 'center' as const,
     justifyContent: 'center' as const,
   };
-  const key = session && path ? `${session.user.id}${path}` : null;
+  const key = session && path ? `${session.user.id}${path}#${version}` : null;
   const attempt = session && key ? `${key} ${session.accessToken}` : null;
   if (session && path && failedFor !== attempt) {
     return (

@@ -1,6 +1,7 @@
 // The common screen elements, one per file.
 export { ApiImage } from './ApiImage';
 export { Avatar } from './Avatar';
+export { avatarReplaced } from './avatarVersion';
 export { Button } from './Button';
 export { Field } from './Field';
 export { IconButton, type IconComponent } from './IconButton';

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
 // A replaced avatar keeps its address, and a view that already shows the address does not ask for it
-// again: the views of the own avatar take this number as their key, so that a new upload remounts them.
+// again: every avatar view takes this number into its key, so that a new upload remounts them all.
 let version = 0;
 const listeners = new Set<() => void>();
 
