@@ -18,6 +18,7 @@ import { registerTextCheck } from './services/text.ts';
 import authRoutes from './routes/auth/index.ts';
 import messagingRoutes, { hubServices } from './routes/messaging/index.ts';
 import siteRoutes, { serveSite } from './routes/site/index.ts';
+import socialRoutes from './routes/social/index.ts';
 
 /**
  * The whole server as one Fastify instance, not yet listening: conventions first (CSRF, bearer
@@ -114,6 +115,7 @@ export async function buildApp(
 
   await app.register(authRoutes);
   await app.register(messagingRoutes);
+  await app.register(socialRoutes);
 
   await siteRoutes(app);
 
