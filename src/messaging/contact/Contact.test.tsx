@@ -6,6 +6,7 @@ import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/te
 import { Text } from 'react-native';
 
 import { queries } from '@/core/session';
+import { heldImages } from '@/platform/fakes/authorizedImage';
 import { serve } from '@/platform/fakes/folderSaver';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
 import { AppAlert, AppAlertHost } from '@/ui';
@@ -101,6 +102,22 @@ describe('the contact screen', () => {
     expect(tileLabels()).toEqual(['Открыть море.jpg', 'Открыть горы.png', 'Открыть договор.pdf']);
     expect(server.sent('GET', `/api/conversations/${chatId}/media`)[0].query.get('limit')).toBe('20');
     expect(screen.queryByText('Показать ещё')).toBeNull();
+  });
+
+  it('shows photo thumbnails, and the full picture in the viewer until "Закрыть"', async () => {
+    await openContact();
+    const base = `/api/conversations/${chatId}/messages/m2/attachments`;
+    await waitFor(() =>
+      expect(heldImages().map((uri) => uri.slice(uri.indexOf('/api/')))).toEqual([
+        `${base}/m2-a0?thumbnail=true`,
+        `${base}/m2-a1?thumbnail=true`,
+      ]),
+    );
+    await fireEvent.press(screen.getByLabelText('Открыть горы.png'));
+    expect(await screen.findByTestId('contact.viewer')).toBeTruthy();
+    await waitFor(() => expect(heldImages().some((uri) => uri.endsWith(`${base}/m2-a1`))).toBe(true));
+    await fireEvent.press(screen.getByText('Закрыть'));
+    expect(screen.queryByTestId('contact.viewer')).toBeNull();
   });
 
   it('pages the media feed with "Показать ещё"', async () => {
