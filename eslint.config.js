@@ -30,6 +30,7 @@ const deviceModules = [
   'expo-web-browser',
   'expo-application',
   'expo-image',
+  'expo-share-intent',
 ];
 
 module.exports = [

@@ -19,6 +19,7 @@ import authRoutes from './routes/auth/index.ts';
 import messagingRoutes, { hubServices } from './routes/messaging/index.ts';
 import pageRoutes from './routes/pages/index.ts';
 import siteRoutes, { serveSite } from './routes/site/index.ts';
+import socialRoutes from './routes/social/index.ts';
 
 /**
  * The whole server as one Fastify instance, not yet listening: conventions first (CSRF, bearer
@@ -116,6 +117,7 @@ export async function buildApp(
   await app.register(authRoutes);
   await app.register(messagingRoutes);
   await app.register(pageRoutes);
+  await app.register(socialRoutes);
 
   await siteRoutes(app);
 

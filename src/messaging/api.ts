@@ -57,3 +57,6 @@ export const deleteHistory = (id: string, both: boolean, through: string) =>
 /** The newest assistant turn, for the preview row of the list. */
 export const assistantPreview = (signal?: AbortSignal) =>
   api<AssistantTurn[]>({ path: '/api/velmora-ai?limit=1', signal });
+
+/** The paged feed of a conversation's messages that carry attachments; also its cache key. */
+export const conversationMediaPath = (id: string) => `${conversationPath(id)}/media`;

@@ -872,3 +872,39 @@ describe('delivery guarantee', () => {
     );
   });
 });
+
+describe('the reason of a refusal', () => {
+  it("keeps the server's words with the parked entry, across a restart, until it is retried", async () => {
+    uuid.queueIds('r1');
+    appState.setAppState('background');
+    await outbox.enqueue('c1', 'заблокирован', []);
+    appState.setAppState('active');
+    const entry = entryStub('r1');
+    const reason = await renderHook(() => outbox.useFailedReason(entry));
+    expect(reason.result.current).toBeNull();
+
+    server.script.push({ kind: 'status', status: 403 });
+    await act(() => pass());
+    expect(reason.result.current).toBe('Отказ сервера.');
+    await reason.unmount();
+
+    await restartApp();
+    expect(await outbox.failedReason(entry)).toBe('Отказ сервера.');
+    await outbox.retryEntry(entry);
+    await settle();
+    expect(await outbox.failedReason(entry)).toBeNull();
+    expect(server.contents()).toEqual(['заблокирован']);
+  });
+
+  it('parks the entry all the same when the reason cannot be written', async () => {
+    uuid.queueIds('r2');
+    appState.setAppState('background');
+    await outbox.enqueue('c1', 'без причины', []);
+    appState.setAppState('active');
+    disk.failNext('writeText', new Error('Диск заполнен.'));
+    server.script.push({ kind: 'status', status: 403 });
+    await pass();
+    expect(await outbox.failed(entryStub('r2'))).toBe(true);
+    expect(await outbox.failedReason(entryStub('r2'))).toBeNull();
+  });
+});

@@ -8,6 +8,7 @@
 //   chat-outbox/{user}/{entry}/staging    the record while it is written
 //   chat-outbox/{user}/{entry}/entry.json the committed record: the entry exists exactly when this file does
 //   chat-outbox/{user}/{entry}/failed     the HTTP status of a refusal, as decimal text
+//   chat-outbox/{user}/{entry}/reason     the server's words for the refusal, shown beside the bubble
 //
 // An entry.json that cannot be read as a record (torn by a broken storage, or written by a different build)
 // is left on disk and not loaded: sending a guess could deliver a wrong message, and deleting it would lose
@@ -304,7 +305,7 @@ async function sendAll(sessionId: string, user: string, discard: (dir: string) =
       await send(entry, sessionId);
     } catch (error) {
       if (!sameSession(sessionId)) return;
-      if (!(isRefusal(error) && (await markFailed(entry, error.status)))) {
+      if (!(isRefusal(error) && (await markFailed(entry, error.status, error.message)))) {
         const count = (backoff.get(entry.id)?.count ?? 0) + 1;
         backoff.set(entry.id, { count, after: Date.now() + backoffDelay(count) });
         blocked.add(entry.chat);
@@ -328,7 +329,13 @@ async function sendAll(sessionId: string, user: string, discard: (dir: string) =
 }
 
 /** Parks a refused entry; false when the mark could not be written, so that it backs off instead. */
-async function markFailed(entry: OutboxEntry, status: number): Promise<boolean> {
+async function markFailed(entry: OutboxEntry, status: number, reason: string): Promise<boolean> {
+  // The reason first and on its own: without it the entry is still parked, only without the words.
+  try {
+    await fs.writeText(`${entryDir(entry)}/reason`, reason);
+  } catch {
+    // The "!" alone still tells that the message did not go.
+  }
   try {
     await fs.writeText(`${entryDir(entry)}/failed`, String(status));
     knownFailed.set(entry.id, true);
@@ -355,9 +362,18 @@ export async function failedStatus(entry: OutboxEntry): Promise<number | null> {
   return Number.isFinite(status) ? status : 0;
 }
 
+/** What the server said when it refused the entry; null when it is not failed or said nothing. */
+export async function failedReason(entry: OutboxEntry): Promise<string | null> {
+  const path = `${entryDir(entry)}/reason`;
+  if (!(await failed(entry)) || !(await fs.exists(path))) return null;
+  const text = (await fs.readText(path)).trim();
+  return text === '' ? null : text;
+}
+
 /** Puts a refused entry back in line and starts a pass. */
 export async function retryEntry(entry: OutboxEntry): Promise<void> {
   await fs.remove(`${entryDir(entry)}/failed`);
+  await fs.remove(`${entryDir(entry)}/reason`).catch(() => undefined);
   knownFailed.set(entry.id, false);
   backoff.delete(entry.id);
   entries = entries.slice();
@@ -396,6 +412,25 @@ export function useFailed(entry: OutboxEntry): boolean {
   useEffect(() => {
     let live = true;
     failed(entry).then(
+      (result) => {
+        if (live) setValue(result);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [entry, list]);
+  return value;
+}
+
+/** The server's reason for parking the entry, following every change of the list like `useFailed`. */
+export function useFailedReason(entry: OutboxEntry): string | null {
+  const list = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const [value, setValue] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    failedReason(entry).then(
       (result) => {
         if (live) setValue(result);
       },

@@ -9,6 +9,7 @@ import { queries, refresh, useSession } from '@/core/session';
 import { cleanExports } from '@/media/downloads';
 import { useOutbox } from '@/messaging/outbox';
 import { Realtime } from '@/messaging/realtime';
+import { IncomingShare } from '@/messaging/share/IncomingShare';
 import { AppLock } from '@/account/lock/AppLock';
 import { Login } from '@/account/Login';
 import { useAppFonts } from '@/platform/fonts';
@@ -52,6 +53,7 @@ function SignedIn() {
             animation: reduced ? 'none' : 'slide_from_right',
           }}
         />
+        <IncomingShare />
       </Realtime>
     </AppLock>
   );

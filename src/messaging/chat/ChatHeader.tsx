@@ -1,6 +1,6 @@
-import { router } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import ArrowLeft from 'lucide-react-native/icons/arrow-left';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { avatarPath } from '@/account/api';
 import { Avatar, fonts, IconButton, useStyles, useTheme } from '@/ui';
@@ -24,14 +24,22 @@ export function ChatHeader({
 }) {
   const s = useStyles();
   const { colors } = useTheme();
+  // The chat's own address names the conversation; the header needs nothing more from the screen.
+  const id = String(useLocalSearchParams<{ id: string }>().id ?? '');
   return (
     <View style={[s.row, styles.header, { borderBottomColor: colors.line }]}>
       <IconButton icon={ArrowLeft} label="Назад" onPress={goBackToList} testID="chat.back" />
       {participant ? (
         <Avatar name={participant.displayName} path={avatarPath(participant)} size={36} />
       ) : null}
-      {/* The contact screen is not part of the application yet; the title leads nowhere until it is. */}
-      <View style={styles.title} testID="chat.title">
+      <Pressable
+        style={styles.title}
+        testID="chat.title"
+        accessibilityRole="button"
+        accessibilityHint="Открыть контакт"
+        disabled={!id}
+        onPress={() => router.push(`/contact/${encodeURIComponent(id)}`)}
+      >
         <Text style={[s.text, styles.name]} numberOfLines={1}>
           {participant?.displayName ?? 'Диалог'}
         </Text>
@@ -44,7 +52,7 @@ export function ChatHeader({
             {subtitle}
           </Text>
         ) : null}
-      </View>
+      </Pressable>
     </View>
   );
 }

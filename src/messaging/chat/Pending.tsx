@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { retryEntry, useFailed, type OutboxEntry } from '@/messaging/outbox';
+import { retryEntry, useFailed, useFailedReason, type OutboxEntry } from '@/messaging/outbox';
 import { fonts, useTheme } from '@/ui';
 
 import { clock, parseReply, pendingText } from '../reply';
@@ -13,6 +13,7 @@ import { Quote } from './Quote';
 export const Pending = memo(function Pending({ entry }: { entry: OutboxEntry }) {
   const { colors } = useTheme();
   const failed = useFailed(entry);
+  const reason = useFailedReason(entry);
   const quote = parseReply(entry.content);
   const images = entry.files.filter((f) => f.type.startsWith('image/'));
   const text = pendingText(entry.content, entry.files);
@@ -52,6 +53,14 @@ export const Pending = memo(function Pending({ entry }: { entry: OutboxEntry }) 
             <ActivityIndicator size="small" color={colors.muted} accessibilityLabel="Отправка сообщения" />
           )}
         </View>
+        {failed && reason ? (
+          <Text
+            style={[bubbleStyles.footer, { color: colors.accent }]}
+            testID={`chat.pending.${entry.id}.reason`}
+          >
+            {reason}
+          </Text>
+        ) : null}
       </Pressable>
     </View>
   );

@@ -31,6 +31,7 @@ import {
   normaliseType,
 } from '../../storage/types.ts';
 import { AttachmentParams, IdParams, Message } from '../schemas.ts';
+import { requireReachableToSend } from '../../services/contactAccess.ts';
 import { checkContent, emit, requireMember } from './common.ts';
 
 export const MAX_FILES = 10;
@@ -162,6 +163,8 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
     async (req, reply) => {
       const me = await requireMember(app, req.userId, req.params.id);
       if (!req.isMultipart()) throw new HttpError(415, 'Вложения отправляются формой multipart/form-data.');
+      // Before any file is read; outside the idempotent run, so that the refusal is not kept (see messages).
+      await requireReachableToSend(db.q, me.user_id, me.peer_id, idempotencyKeyOf(req));
       const staged: Staged[] = [];
       staging.set(req, staged);
       let committed = false;

@@ -10,6 +10,7 @@ import {
   visibleMessage,
 } from '../../services/messaging.ts';
 import { ListAnswers } from '../../services/listAnswers.ts';
+import { requireReachable } from '../../services/contactAccess.ts';
 import { isUuid, setAside, type SetAside, type Storage } from '../../storage/files.ts';
 import { Conversation, IdParams, NoContent, Presence } from '../schemas.ts';
 import { emit, NO_MESSAGE, requireMember } from './common.ts';
@@ -48,6 +49,7 @@ export async function conversationRoutes(app: FastifyInstance, storage: Storage)
       const recipient = await person(db.q, other);
       const starter = await person(db.q, me);
       if (!recipient || !starter) throw new HttpError(404, 'Пользователь не найден.');
+      await requireReachable(db.q, me, other);
       const created = await startConversation(
         db,
         me,

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../http/errors.ts';
 import { partnersOf, recordLastSeen } from '../../data/conversations.ts';
+import { blockedEitherWay } from '../../data/social.ts';
 import { Coalescer } from '../../hub/coalesce.ts';
 import type { HubContext, HubIdentity, HubMethod, HubOptions } from '../../hub/index.ts';
 import { emit, requireMember } from './common.ts';
@@ -36,6 +37,8 @@ export function hubMethods(app: FastifyInstance): Record<'SetVisibleConversation
       if (typeof isTyping !== 'boolean') throw new HttpError(400, 'Неверное значение «isTyping».');
       const me = await requireMember(app, ctx.userId, id);
       const conversationId = me.conversation_id;
+      // Between a blocked pair nothing reaches the other side, not even "печатает…".
+      if (await blockedEitherWay(app.db.q, me.user_id, me.peer_id)) return null;
       // Only the other participant hears it; the typist's own devices have nothing to show.
       typing.offer(`${conversationId}\n${ctx.userId}`, isTyping, (state) =>
         emit(app, [me.peer_id], 'TypingChanged', { conversationId, isTyping: state }),

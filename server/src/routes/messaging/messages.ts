@@ -18,6 +18,7 @@ import {
   storeMessage,
   visibleMessage,
 } from '../../services/messaging.ts';
+import { requireReachable, requireReachableToSend } from '../../services/contactAccess.ts';
 import { messageJson } from '../../services/views.ts';
 import { isUuid, setAside, type Storage } from '../../storage/files.ts';
 import { IdParams, Message, MessagePage, MessageParams, NoContent, PageQuery } from '../schemas.ts';
@@ -74,6 +75,9 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
     },
     async (req, reply) => {
       const me = await requireMember(app, req.userId, req.params.id);
+      // Checked outside the idempotent run, so that a refusal is not stored under the key: the same
+      // entry sent again once the block is lifted goes through.
+      await requireReachableToSend(db.q, me.user_id, me.peer_id, idempotencyKeyOf(req));
       await idempotent(req, reply, async (commit) => {
         const content = checkContent(req.body.content, false);
         const clientKey = idempotencyKeyOf(req);
@@ -110,6 +114,7 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
       const row = isUuid(mid) ? await visibleMessage(db.q, me, mid.toLowerCase()) : undefined;
       if (!row || row.deleted_at) throw new HttpError(404, NO_MESSAGE);
       if (row.sender_id !== me.user_id) throw new HttpError(403, 'Изменять можно только свои сообщения.');
+      await requireReachable(db.q, me.user_id, me.peer_id);
       const files = (await attachmentsOf(db.q, [row.id])).get(row.id) ?? [];
       // A message that carries files may lose its text; a text-only one must keep some.
       const content = checkContent(req.body.content, files.length > 0);
@@ -143,6 +148,7 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
       const raw = req.body.emoji;
       const emoji = raw === null || raw === '' ? null : raw === '❤' ? '❤️' : raw;
       if (emoji !== null && !REACTIONS.has(emoji)) throw new HttpError(400, 'Такой реакции нет.');
+      await requireReachable(db.q, me.user_id, me.peer_id);
       // One reaction per person: the author's own and the other participant's are kept apart.
       const column = row.sender_id === me.user_id ? 'sender_reaction' : 'recipient_reaction';
       await setReaction(db.q, row.id, column, emoji);

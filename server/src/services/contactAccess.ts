@@ -1,0 +1,37 @@
+import type { Q } from '../data/database.ts';
+import { messageByClientKey } from '../data/messages.ts';
+import { relation } from '../data/social.ts';
+import { HttpError } from '../http/errors.ts';
+
+export const BLOCKED_BY_PEER = 'Собеседник ограничил общение.';
+export const BLOCKED_BY_ME = 'Вы заблокировали этого пользователя.';
+
+/**
+ * Refuses anything that reaches the other person (a message, a file, an edit, a reaction, a new
+ * conversation) while either has blocked the other. Each side is told why in its own words: the
+ * blocker learns their own block is in the way, the other side only that they cannot write.
+ */
+export async function requireReachable(q: Q, me: string, other: string): Promise<void> {
+  const [mine, theirs] = await Promise.all([relation(q, me, other), relation(q, other, me)]);
+  if (mine.isBlocked) throw new HttpError(403, BLOCKED_BY_ME);
+  if (theirs.isBlocked) throw new HttpError(403, BLOCKED_BY_PEER);
+}
+
+/**
+ * The same check for a message send. A send that was accepted before the block, repeated with its
+ * Idempotency-Key, still gets its stored answer: the message exists, and refusing the repeat would
+ * leave the sender's device retrying a message the other side has already received.
+ */
+export async function requireReachableToSend(
+  q: Q,
+  me: string,
+  other: string,
+  clientKey: string | null,
+): Promise<void> {
+  try {
+    await requireReachable(q, me, other);
+  } catch (error) {
+    if (clientKey !== null && (await messageByClientKey(q, me, clientKey))) return;
+    throw error;
+  }
+}

@@ -1,0 +1,228 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import * as signalR from '@microsoft/signalr';
+import { count } from './helpers.ts';
+import { pair, startServer, type Server, type TestUser } from './messaging-fixture.ts';
+
+let server: Server;
+const open: signalR.HubConnection[] = [];
+
+before(async () => {
+  server = await startServer();
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.stop()));
+});
+after(async () => {
+  await server.close();
+});
+
+const state = async (me: TestUser, them: TestUser) =>
+  (await server.call(me, 'GET', `/api/social/${them.id}`)).body;
+
+const send = (me: TestUser, id: string, content: string, key?: string) =>
+  server.call(
+    me,
+    'POST',
+    `/api/conversations/${id}/messages`,
+    { content },
+    key ? { 'idempotency-key': key } : {},
+  );
+
+const sendFile = (me: TestUser, id: string, key?: string) => {
+  const form = new FormData();
+  form.append('files', new Blob(['%PDF-1.4 тест'], { type: 'application/pdf' }), 'отчёт.pdf');
+  return server.upload(
+    me,
+    `/api/conversations/${id}/attachments`,
+    form,
+    key ? { 'idempotency-key': key } : {},
+  );
+};
+
+const BLOCKER = 'Вы заблокировали этого пользователя.';
+const BLOCKED = 'Собеседник ограничил общение.';
+
+describe('follows', () => {
+  it('follows and unfollows, and tells the followee once', async () => {
+    const a = await server.user();
+    const b = await server.user();
+    assert.deepEqual(await state(a, b), { isFollowing: false, isBlocked: false });
+
+    for (let i = 0; i < 2; i++) {
+      assert.equal((await server.call(a, 'PUT', `/api/social/${b.id}/follow`)).status, 204);
+    }
+    assert.deepEqual(await state(a, b), { isFollowing: true, isBlocked: false });
+    // The relation is the caller's own: b does not follow a.
+    assert.deepEqual(await state(b, a), { isFollowing: false, isBlocked: false });
+
+    const notes = (await server.call(b, 'GET', '/api/notifications')).body.items;
+    assert.deepEqual(
+      notes.map((n: Record<string, unknown>) => [n.title, n.targetKind, n.targetId]),
+      [[`Имя ${a.username} подписался(-ась) на вас`, 'profile', a.username]],
+    );
+    assert.deepEqual((await server.call(a, 'GET', '/api/notifications')).body.items, []);
+
+    assert.equal((await server.call(a, 'DELETE', `/api/social/${b.id}/follow`)).status, 204);
+    assert.deepEqual(await state(a, b), { isFollowing: false, isBlocked: false });
+  });
+
+  it('refuses following oneself, unknown people and anyone in a blocked pair', async () => {
+    const a = await server.user();
+    const b = await server.user();
+    await server.call(b, 'PUT', `/api/social/${a.id}/block`);
+    const cases: [string, number, string][] = [
+      [a.id, 400, 'Нельзя подписаться на себя.'],
+      ['00000000-0000-4000-8000-000000000000', 404, 'Пользователь не найден.'],
+      ['не-id', 404, 'Пользователь не найден.'],
+      [b.id, 403, 'Нельзя подписаться: между вами действует блокировка.'],
+    ];
+    for (const [target, status, detail] of cases) {
+      const res = await server.call(a, 'PUT', `/api/social/${encodeURIComponent(target)}/follow`);
+      assert.deepEqual([res.status, res.body.detail], [status, detail], target);
+    }
+    assert.deepEqual(await state(a, a), { isFollowing: false, isBlocked: false });
+    assert.equal(await count(server, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?', b.id), 0);
+  });
+});
+
+describe('blocks', () => {
+  it('refuses messages, files, edits, reactions and new conversations both ways until lifted', async () => {
+    const { a, b, id } = await pair(server);
+    const earlier = (await send(b, id, 'до блокировки')).body;
+    await server.call(a, 'PUT', `/api/social/${b.id}/follow`);
+    await server.call(b, 'PUT', `/api/social/${a.id}/follow`);
+
+    assert.equal((await server.call(a, 'PUT', `/api/social/${b.id}/block`)).status, 204);
+    assert.deepEqual(await state(a, b), { isFollowing: false, isBlocked: true });
+    // The block is the blocker's: the other side sees no block of its own, and no follow either way.
+    assert.deepEqual(await state(b, a), { isFollowing: false, isBlocked: false });
+
+    const attempts: [string, TestUser, () => Promise<{ status: number; body: { detail: string } }>][] = [
+      ['blocker sends', a, () => send(a, id, 'привет')],
+      ['blocked sends', b, () => send(b, id, 'привет')],
+      ['blocker sends a file', a, () => sendFile(a, id)],
+      ['blocked sends a file', b, () => sendFile(b, id)],
+      [
+        'blocked edits',
+        b,
+        () => server.call(b, 'PUT', `/api/conversations/${id}/messages/${earlier.id}`, { content: 'x' }),
+      ],
+      [
+        'blocker reacts',
+        a,
+        () =>
+          server.call(a, 'PUT', `/api/conversations/${id}/messages/${earlier.id}/reaction`, { emoji: '👍' }),
+      ],
+      ['blocker starts', a, () => server.call(a, 'POST', '/api/conversations', { recipientUserId: b.id })],
+      ['blocked starts', b, () => server.call(b, 'POST', '/api/conversations', { recipientUserId: a.id })],
+    ];
+    for (const [what, who, attempt] of attempts) {
+      const res = await attempt();
+      assert.deepEqual([res.status, res.body.detail], [403, who === a ? BLOCKER : BLOCKED], what);
+    }
+
+    // Reading, and deleting one's own messages and history, still work.
+    const history = await server.call(b, 'GET', `/api/conversations/${id}/messages`);
+    assert.deepEqual(
+      history.body.items.map((m: { content: string }) => m.content),
+      ['до блокировки'],
+    );
+    const removed = await server.call(b, 'POST', `/api/conversations/${id}/messages/delete`, {
+      messageIds: [earlier.id],
+    });
+    assert.equal(removed.status, 204);
+
+    // Only the blocker can lift it.
+    assert.equal((await server.call(b, 'DELETE', `/api/social/${a.id}/block`)).status, 204);
+    assert.equal((await send(b, id, 'всё ещё нет')).status, 403);
+    assert.equal((await server.call(a, 'DELETE', `/api/social/${b.id}/block`)).status, 204);
+    assert.deepEqual(await state(a, b), { isFollowing: false, isBlocked: false });
+    assert.equal((await send(a, id, 'снова можно')).status, 201);
+    assert.equal((await send(b, id, 'и мне')).status, 201);
+    assert.equal((await sendFile(b, id)).status, 201);
+  });
+
+  it('keeps sends accepted before the block, and does not keep refusals made during it', async () => {
+    const { a, b, id } = await pair(server);
+    const accepted = await send(b, id, 'успел', 'key-before');
+    assert.equal(accepted.status, 201);
+    await server.call(a, 'PUT', `/api/social/${b.id}/block`);
+
+    const replay = await send(b, id, 'успел', 'key-before');
+    assert.deepEqual([replay.status, replay.body.id], [201, accepted.body.id]);
+    assert.equal((await send(b, id, 'не успел', 'key-during')).status, 403);
+    assert.equal((await sendFile(b, id, 'file-during')).status, 403);
+
+    // The outbox sends the same entry again with the same key once the block is gone.
+    await server.call(a, 'DELETE', `/api/social/${b.id}/block`);
+    const retried = await send(b, id, 'не успел', 'key-during');
+    assert.deepEqual([retried.status, retried.body.content], [201, 'не успел']);
+    assert.equal((await sendFile(b, id, 'file-during')).status, 201);
+    const contents = (await server.call(a, 'GET', `/api/conversations/${id}/messages`)).body.items.map(
+      (m: { content: string }) => m.content,
+    );
+    assert.equal(contents.filter((c: string) => c === 'успел').length, 1);
+  });
+
+  it('refuses blocking oneself and unknown people', async () => {
+    const a = await server.user();
+    const self = await server.call(a, 'PUT', `/api/social/${a.id}/block`);
+    assert.deepEqual([self.status, self.body.detail], [400, 'Нельзя заблокировать себя.']);
+    const unknown = await server.call(a, 'PUT', '/api/social/00000000-0000-4000-8000-000000000000/block');
+    assert.deepEqual([unknown.status, unknown.body.detail], [404, 'Пользователь не найден.']);
+  });
+
+  it('tells both sides when access changes, and drops typing between them', async () => {
+    const { a, b, id } = await pair(server);
+    const [ha, hb] = [await connect(a), await connect(b)];
+
+    await server.call(a, 'PUT', `/api/social/${b.id}/block`);
+    await waitFor(() => ha.heard.length === 1 && hb.heard.length === 1, 'ContactAccessChanged');
+    assert.deepEqual(ha.heard[0], {
+      target: 'ContactAccessChanged',
+      payload: { conversationId: id, userId: b.id },
+    });
+    assert.deepEqual(hb.heard[0], {
+      target: 'ContactAccessChanged',
+      payload: { conversationId: id, userId: a.id },
+    });
+
+    await hb.connection.invoke('SetTyping', id, true);
+    await server.call(a, 'DELETE', `/api/social/${b.id}/block`);
+    await waitFor(() => ha.heard.length >= 2 && hb.heard.length === 2, 'access restored');
+    // Typing sent during the block never arrived; the first thing a heard after the block is its lifting.
+    assert.deepEqual(
+      ha.heard.map((h) => h.target),
+      ['ContactAccessChanged', 'ContactAccessChanged'],
+    );
+    await hb.connection.invoke('SetTyping', id, true);
+    await waitFor(() => ha.heard.some((h) => h.target === 'TypingChanged'), 'typing after unblock');
+  });
+});
+
+type Heard = { target: string; payload: Record<string, unknown> };
+
+async function connect(user: TestUser): Promise<{ connection: signalR.HubConnection; heard: Heard[] }> {
+  const connection = new signalR.HubConnectionBuilder()
+    .withUrl(`${server.base}/hubs/chat`, {
+      accessTokenFactory: () => user.token,
+      transport: signalR.HttpTransportType.WebSockets,
+    })
+    .configureLogging(signalR.LogLevel.None)
+    .build();
+  const heard: Heard[] = [];
+  for (const target of ['ContactAccessChanged', 'TypingChanged'])
+    connection.on(target, (payload) => heard.push({ target, payload }));
+  await connection.start();
+  open.push(connection);
+  return { connection, heard };
+}
+
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.fail(`gave up waiting for ${what}`);
+}

@@ -1,0 +1,206 @@
+import 'react-native-gesture-handler/jestSetup';
+
+import { QueryClientProvider } from '@tanstack/react-query';
+import { Stack } from 'expo-router/js-stack';
+import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { queries } from '@/core/session';
+import { heldImages } from '@/platform/fakes/authorizedImage';
+import { serve } from '@/platform/fakes/folderSaver';
+import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
+import { AppAlert, AppAlertHost } from '@/ui';
+
+import type { Message } from '../types';
+import { Contact } from './Contact';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const chatId = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const peer = {
+  userId: 'vera-id',
+  username: 'vera',
+  displayName: 'Вера',
+  hasAvatar: false,
+  bio: 'Люблю горы',
+};
+
+const withFiles = (id: string, files: [string, string][]): Message => ({
+  id,
+  senderId: 'vera-id',
+  content: '',
+  createdAt: '2026-01-01T10:00:00.000Z',
+  isRead: true,
+  attachments: files.map(([fileName, contentType], i) => ({
+    id: `${id}-a${i}`,
+    fileName,
+    contentType,
+    size: 10,
+  })),
+});
+
+let server: FakeServer;
+let blocked: boolean;
+
+beforeEach(async () => {
+  blocked = false;
+  server = fakeServer()
+    .on('GET /api/conversations', () => [
+      { id: chatId, participant: peer, unreadCount: 0, updatedAt: '2026-01-01T10:00:00.000Z' },
+    ])
+    .on('GET /api/conversations/:id/media', {
+      items: [
+        withFiles('m2', [
+          ['море.jpg', 'image/jpeg'],
+          ['горы.png', 'image/png'],
+          ['договор.pdf', 'application/pdf'],
+        ]),
+      ],
+      nextCursor: null,
+    })
+    .on('GET /api/social/:userId', () => ({ isFollowing: false, isBlocked: blocked }))
+    .on('PUT /api/social/:userId/block', () => {
+      blocked = true;
+      return { status: 204 };
+    });
+  await server.signIn();
+});
+afterEach(async () => {
+  for (let shown = AppAlert.snapshot(); shown; shown = AppAlert.snapshot()) AppAlert.press(shown, {});
+  queries.clear();
+  await server.close();
+});
+
+async function openContact() {
+  await renderRouter(
+    {
+      _layout: () => (
+        <QueryClientProvider client={queries}>
+          <Stack screenOptions={{ headerShown: false }} />
+          <AppAlertHost />
+        </QueryClientProvider>
+      ),
+      messages: () => <Text>Список чатов</Text>,
+      'contact/[id]': Contact,
+    },
+    { initialUrl: `/contact/${chatId}` },
+  );
+  await screen.findByText('@vera');
+}
+
+const tileLabels = () => screen.getAllByTestId('contact.tile').map((t) => t.props.accessibilityLabel);
+
+describe('the contact screen', () => {
+  it('shows the person and one tile per attachment, in order, with thumbnails for the photos', async () => {
+    await openContact();
+    expect(screen.getByText('Вера')).toBeTruthy();
+    expect(screen.getByText('Люблю горы')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByTestId('contact.tile')).toHaveLength(3));
+    expect(tileLabels()).toEqual(['Открыть море.jpg', 'Открыть горы.png', 'Открыть договор.pdf']);
+    expect(server.sent('GET', `/api/conversations/${chatId}/media`)[0].query.get('limit')).toBe('20');
+    expect(screen.queryByText('Показать ещё')).toBeNull();
+  });
+
+  it('shows photo thumbnails, and the full picture in the viewer until "Закрыть"', async () => {
+    await openContact();
+    const base = `/api/conversations/${chatId}/messages/m2/attachments`;
+    await waitFor(() =>
+      expect(heldImages().map((uri) => uri.slice(uri.indexOf('/api/')))).toEqual([
+        `${base}/m2-a0?thumbnail=true`,
+        `${base}/m2-a1?thumbnail=true`,
+      ]),
+    );
+    await fireEvent.press(screen.getByLabelText('Открыть горы.png'));
+    expect(await screen.findByTestId('contact.viewer')).toBeTruthy();
+    await waitFor(() => expect(heldImages().some((uri) => uri.endsWith(`${base}/m2-a1`))).toBe(true));
+    await fireEvent.press(screen.getByText('Закрыть'));
+    expect(screen.queryByTestId('contact.viewer')).toBeNull();
+  });
+
+  it('pages the media feed with "Показать ещё"', async () => {
+    server.once('GET /api/conversations/:id/media', {
+      items: [withFiles('m3', [['первое.jpg', 'image/jpeg']])],
+      nextCursor: 'c1',
+    });
+    await openContact();
+    await fireEvent.press(await screen.findByText('Показать ещё'));
+    await waitFor(() => expect(screen.getAllByTestId('contact.tile')).toHaveLength(4));
+    expect(tileLabels()[0]).toBe('Открыть первое.jpg');
+    expect(server.sent('GET', `/api/conversations/${chatId}/media`)[1].query.get('cursor')).toBe('c1');
+  });
+
+  it('saves a file and says so, or says why not', async () => {
+    serve(() => ({ status: 200, body: new TextEncoder().encode('%PDF') }));
+    await openContact();
+    await fireEvent.press(await screen.findByLabelText('Открыть договор.pdf'));
+    await waitFor(() =>
+      expect(AppAlert.snapshot()).toMatchObject({ title: 'Файл сохранён', message: 'договор.pdf' }),
+    );
+    AppAlert.press(AppAlert.snapshot()!, {});
+
+    serve(() => ({ status: 404, body: new TextEncoder().encode('{}') }));
+    await fireEvent.press(screen.getByLabelText('Открыть договор.pdf'));
+    await waitFor(() =>
+      expect(AppAlert.snapshot()).toMatchObject({
+        title: 'Не удалось открыть файл',
+        message: 'Файл недоступен: возможно, сообщение удалено.',
+      }),
+    );
+  });
+
+  it('blocks without asking, refreshes, and then offers unblocking', async () => {
+    await openContact();
+    await fireEvent.press(screen.getByLabelText('Дополнительные действия'));
+    const sheet = await screen.findByTestId('contact.actions');
+    await fireEvent.press(await within(sheet).findByText('Заблокировать'));
+    await waitFor(() => expect(server.sent('PUT', '/api/social/vera-id/block')).toHaveLength(1));
+    // Every cached query was asked again, the conversation list among them.
+    await waitFor(() => expect(server.sent('GET', '/api/social/vera-id').length).toBeGreaterThan(1));
+    expect(server.sent('GET', '/api/conversations').length).toBeGreaterThan(1);
+    expect(screen.queryByTestId('contact.actions')).toBeNull();
+
+    await fireEvent.press(screen.getByLabelText('Дополнительные действия'));
+    expect(
+      await within(await screen.findByTestId('contact.actions')).findByText('Разблокировать'),
+    ).toBeTruthy();
+  });
+
+  it('reports a failed block and offers no block row when the relation cannot be read', async () => {
+    server.on('PUT /api/social/:userId/block', failure(403, 'Нельзя.'));
+    await openContact();
+    await fireEvent.press(screen.getByLabelText('Дополнительные действия'));
+    await fireEvent.press(
+      await within(await screen.findByTestId('contact.actions')).findByText('Заблокировать'),
+    );
+    await waitFor(() =>
+      expect(AppAlert.snapshot()).toMatchObject({ title: 'Не получилось', message: 'Нельзя.' }),
+    );
+    AppAlert.press(AppAlert.snapshot()!, {});
+
+    server.on('GET /api/social/:userId', failure(500, 'Сбой.'));
+    queries.removeQueries({ queryKey: ['social'] });
+    await openContact();
+    await waitFor(() => expect(queries.getQueryState(['social', 'vera-id'])?.status).toBe('error'));
+    await fireEvent.press(screen.getAllByLabelText('Дополнительные действия').at(-1)!);
+    const sheet = (await screen.findAllByTestId('contact.actions')).at(-1)!;
+    expect(within(sheet).getByText('Удалить диалог')).toBeTruthy();
+    expect(within(sheet).queryByText('Заблокировать')).toBeNull();
+  });
+
+  it('deletes the conversation and lands on the messages tab', async () => {
+    server.on('DELETE /api/conversations/:id/history', { status: 204 });
+    await openContact();
+    await fireEvent.press(screen.getByLabelText('Дополнительные действия'));
+    await fireEvent.press(
+      await within(await screen.findByTestId('contact.actions')).findByText('Удалить диалог'),
+    );
+    await fireEvent.press(await screen.findByTestId('messages.delete.confirm'));
+    expect(await screen.findByText('Список чатов')).toBeTruthy();
+    // Replaced, not pushed: the contact screen is gone from the stack.
+    expect(screen.queryByTestId('contact')).toBeNull();
+    expect(server.sent('DELETE', `/api/conversations/${chatId}/history`)[0].query.get('both')).toBe('false');
+  });
+});

@@ -1,0 +1,20 @@
+import { Modal, StyleSheet, View } from 'react-native';
+
+import { Button, PrivateImage, useReducedMotion } from '@/ui';
+
+/** One photo of the conversation, fitted whole on a dark page. */
+export function ContactPhoto({ path, onClose }: { path: string; onClose: () => void }) {
+  const reduced = useReducedMotion();
+  return (
+    <Modal visible animationType={reduced ? 'none' : 'fade'} onRequestClose={onClose}>
+      <View style={styles.page} testID="contact.viewer">
+        <PrivateImage path={path} height={520} fit="contain" />
+        <Button label="Закрыть" onPress={onClose} />
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#0b101a', justifyContent: 'center', padding: 20, gap: 20 },
+});

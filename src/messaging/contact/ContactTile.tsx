@@ -1,0 +1,50 @@
+import FileText from 'lucide-react-native/icons/file-text';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { downloadAttachment } from '@/media/downloads';
+import { AppAlert, failureMessage, PrivateImage, useStyles, useTheme } from '@/ui';
+
+import type { MediaTile } from './mediaTiles';
+
+async function saveFile(tile: MediaTile): Promise<void> {
+  try {
+    if (await downloadAttachment(tile.path, tile.fileName)) AppAlert.alert('Файл сохранён', tile.fileName);
+  } catch (error) {
+    AppAlert.alert('Не удалось открыть файл', failureMessage(error));
+  }
+}
+
+/** A photo opens in the viewer; any other file is saved where the user chooses. */
+export function ContactTile({ tile, onOpenPhoto }: { tile: MediaTile; onOpenPhoto: (path: string) => void }) {
+  const s = useStyles();
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Открыть ${tile.fileName}`}
+      onPress={() => (tile.isImage ? onOpenPhoto(tile.path) : void saveFile(tile))}
+      style={[
+        styles.tile,
+        !tile.isImage && [styles.file, { backgroundColor: colors.card, borderColor: colors.line }],
+      ]}
+      testID="contact.tile"
+    >
+      {tile.isImage ? (
+        <PrivateImage path={`${tile.path}?thumbnail=true`} height={140} />
+      ) : (
+        <>
+          <FileText size={22} color={colors.accent} />
+          <Text style={s.text} numberOfLines={2}>
+            {tile.fileName}
+          </Text>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Two to a row: half the content's width less half the gap between them.
+  tile: { width: '48.5%' },
+  file: { height: 140, borderRadius: 12, borderWidth: 1, padding: 12, gap: 8, justifyContent: 'center' },
+});
