@@ -57,3 +57,15 @@ export const deleteHistory = (id: string, both: boolean, through: string) =>
 /** The newest assistant turn, for the preview row of the list. */
 export const assistantPreview = (signal?: AbortSignal) =>
   api<AssistantTurn[]>({ path: '/api/velmora-ai?limit=1', signal });
+
+/** Sets the user's own reaction on a message; null takes it away. */
+export const setReaction = (id: string, messageId: string, emoji: string | null) =>
+  api<Message>({
+    method: 'PUT',
+    path: `${conversationPath(id)}/messages/${part(messageId)}/reaction`,
+    body: { emoji },
+  });
+
+/** Deletes own messages, all or none. */
+export const deleteMessages = (id: string, messageIds: readonly string[]) =>
+  api<void>({ method: 'POST', path: `${conversationPath(id)}/messages/delete`, body: { messageIds } });
