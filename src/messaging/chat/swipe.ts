@@ -16,7 +16,7 @@ export function claimsSwipe(dx: number, dy: number, mine: boolean, enabled: bool
 /** Where the bubble is drawn while it follows the finger: up to 80 points the right way, never the other. */
 export function swipeShift(dx: number, mine: boolean): number {
   const shift = Math.min(MAX_SHIFT, Math.max(0, travel(dx, mine)));
-  return mine ? -shift : shift;
+  return mine && shift !== 0 ? -shift : shift;
 }
 
 /** Whether letting go here replies. */
