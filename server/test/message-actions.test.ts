@@ -167,3 +167,18 @@ describe('the hub', () => {
     assert.deepEqual(hs, []);
   });
 });
+
+describe('texts sent with files', () => {
+  it('keep their line breaks as written, though a browser sends them as CRLF', async () => {
+    const { a, b, id } = await pair(server);
+    const text = '> Имя\n> цитата\n\nответ\nещё строка';
+    for (const sent of [text, text.replace(/\n/g, '\r\n')]) {
+      const form = new FormData();
+      form.append('content', sent);
+      form.append('files', new Blob(['файл'], { type: 'text/plain' }), 'a.txt');
+      const res = await server.upload(a, `/api/conversations/${id}/attachments`, form);
+      assert.equal(res.status, 201);
+      assert.equal((await listed(b, id, res.body.id)).content, text);
+    }
+  });
+});
