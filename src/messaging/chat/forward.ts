@@ -1,7 +1,6 @@
 // Forwarding messages into a conversation: one new message whose text names every author and file, with
 // copies of the files, sent through the outbox like anything the user writes.
-import { statusMessage } from '@/core/media';
-import { accessToken, API } from '@/core/session';
+import { mediaHeaders, mediaUrl, statusMessage } from '@/core/media';
 import { parseLiveId } from '@/location/live';
 import { attachmentPath, validateFiles, type UploadFile } from '@/media/attachments';
 import { enqueue } from '@/messaging/outbox';
@@ -57,11 +56,9 @@ export function prepareForward(
   return { text, files };
 }
 
-/** Fetches one file of the server into `path`; only a 2xx answer is the file. */
-async function download(path: string, target: string, token: string): Promise<void> {
-  const answer = await startDownload(API + path, target, () => {}, {
-    Authorization: `Bearer ${token}`,
-  }).result;
+/** Fetches one file of the server into `target`; only a 2xx answer is the file. */
+async function download(path: string, target: string, headers: Record<string, string>): Promise<void> {
+  const answer = await startDownload(mediaUrl(path), target, () => {}, headers).result;
   if (!answer) throw new Error('Скачивание остановлено.');
   // What a refusal carries is an error page: it must never go out as the forwarded file.
   if (answer.status < 200 || answer.status > 299) throw new Error(statusMessage(answer.status));
@@ -82,11 +79,12 @@ export async function forwardMessages(
   try {
     dir = `${fs.cacheDir()}/forward-${Date.now()}`;
     await fs.makeDir(dir, { recursive: true });
-    const token = await accessToken();
+    // The bearer token and the API's forgery guard, as for every protected file.
+    const headers = await mediaHeaders();
     const fetched: UploadFile[] = [];
     for (const [index, file] of files.entries()) {
       const target = `${dir}/${index}`;
-      await download(file.uri, target, token);
+      await download(file.uri, target, headers);
       fetched.push({ ...file, uri: target });
     }
     await enqueue(to, text, fetched);
