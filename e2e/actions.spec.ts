@@ -30,7 +30,7 @@ const messagesOf = async (request: APIRequestContext, user: TestUser, id: string
   (await apiAs<{ items: Message[] }>(request, user, `/api/conversations/${id}/messages?limit=50`)).items;
 
 async function openChat(browser: Browser, baseURL: string, user: TestUser, id: string, clipboard = false) {
-  const context = await browser.newContext({ baseURL });
+  const context = await browser.newContext({ baseURL, hasTouch: true });
   opened.push(context);
   if (clipboard) {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
@@ -160,4 +160,52 @@ test('a message with two files is forwarded into another chat with its files', a
     { headers: { 'X-CSRF-Protection': '1', Authorization: `Bearer ${vera.accessToken}` } },
   );
   expect(await bytes.text()).toBe('первый файл');
+});
+
+test('a bubble pulled towards the middle answers it; pulled the other way it does nothing', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const anna = await createUser(request, { displayName: 'Анна Свайп' });
+  const boris = await createUser(request, { displayName: 'Борис Свайп' });
+  const id = await chatBetween(request, anna, boris);
+  const own = await say(request, boris, id, 'Моё сообщение');
+  const page = await openChat(browser, baseURL!, boris, id);
+  const text = page.getByTestId(`chat.message.${own.id}`).getByText('Моё сообщение', { exact: true });
+  await expect(text).toBeVisible();
+
+  // Fingers only, as on a phone: a mouse drag over text would select the text instead, and the page
+  // would mix the mouse's pointer with the finger's.
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  const drag = async (dx: number) => {
+    const box = (await text.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await touch('touchStart', x, y);
+    for (let step = 1; step <= 10; step += 1) await touch('touchMove', x + (dx * step) / 10, y);
+    await touch('touchEnd');
+  };
+  // A finger held on the bubble past its 400 ms.
+  const press = async () => {
+    const box = (await text.boundingBox())!;
+    await touch('touchStart', box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(700);
+    await touch('touchEnd');
+  };
+  const banner = page.getByTestId('chat.composer.reply');
+  // An own message answers to the left; 100 points to the right is the wrong way. A selection drawn
+  // afterwards shows that the page has caught up with the drag.
+  await drag(100);
+  await press();
+  await expect(page.getByText('Выбрано 1')).toBeVisible();
+  await expect(banner).toBeHidden();
+  await page.getByRole('button', { name: 'Отменить выбор', exact: true }).tap();
+  await expect(page.getByTestId('chat.selection')).toBeHidden();
+  await expect(banner).toBeHidden();
+
+  await drag(-100);
+  await expect(banner).toContainText('Моё сообщение');
 });
