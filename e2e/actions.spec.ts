@@ -133,6 +133,13 @@ test('a message with two files is forwarded into another chat with its files', a
   const page = await openChat(browser, baseURL!, boris, source);
   await expect(page.getByTestId(`chat.message.${original.id}`)).toContainText('Смотри, что нашла');
   await hold(page, original.id, 'Смотри, что нашла');
+  await expect(page.getByText('Выбрано 1')).toBeVisible();
+  // While selecting, a tap on a file's button belongs to the bubble: it ends the selection, saves nothing.
+  const fileButton = (await page.getByText('заметки.txt · Скачать').boundingBox())!;
+  await page.mouse.click(fileButton.x + fileButton.width / 2, fileButton.y + fileButton.height / 2);
+  await expect(page.getByTestId('chat.selection')).toBeHidden();
+  await expect(page.getByTestId('app-alert')).toBeHidden();
+  await hold(page, original.id, 'Смотри, что нашла');
   await page.getByRole('button', { name: 'Переслать', exact: true }).click();
   await expect(page.getByText('Переслать · 1')).toBeVisible();
   await page.getByTestId(`chat.forward.${target}`).click();

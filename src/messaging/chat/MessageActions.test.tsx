@@ -244,6 +244,26 @@ describe('the actions', () => {
     await waitFor(() => expect(screen.queryByTestId('chat.selection')).toBeNull());
   });
 
+  it('deletes one own message from its menu, after asking', async () => {
+    const asked: unknown[] = [];
+    server.on('POST /api/conversations/:id/messages/delete', (req) => {
+      asked.push(req.body);
+      history = history.map((m) =>
+        m.id === 'm3' ? { ...m, content: '', deletedAt: '2026-01-01T12:00:00.000Z' } : m,
+      );
+      return { status: 204 };
+    });
+    await openChat();
+    await hold('m3');
+    await fireEvent.press(screen.getByLabelText('Другие действия'));
+    await choose('Сообщение', 'Удалить');
+    const question = await alertTitled('Удалить сообщение?');
+    expect(question.buttons.map((b) => b.text)).toEqual(['Отмена', 'Подтвердить']);
+    await choose('Удалить сообщение?', 'Подтвердить');
+    await waitFor(() => expect(asked).toEqual([{ messageIds: ['m3'] }]));
+    await waitFor(() => expect(screen.getAllByText('Сообщение удалено')).toHaveLength(2));
+  });
+
   it('a refused deletion shows "Ошибка" and keeps the selection', async () => {
     server.on(
       'POST /api/conversations/:id/messages/delete',
