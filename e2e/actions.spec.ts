@@ -216,3 +216,32 @@ test('a bubble pulled towards the middle answers it; pulled the other way it doe
   await drag(-100);
   await expect(banner).toContainText('Моё сообщение');
 });
+
+test('a refused forward is told above the sheet, which stays open with the selection', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const anna = await createUser(request, { displayName: 'Анна Отказ' });
+  const boris = await createUser(request, { displayName: 'Борис Отказ' });
+  const id = await chatBetween(request, anna, boris);
+  const live = await say(
+    request,
+    anna,
+    id,
+    'Геопозиция · orvane-location:0f8fad5b-d9cb-469f-a165-70867728950e',
+  );
+  const page = await openChat(browser, baseURL!, boris, id);
+  await expect(page.getByTestId(`chat.message.${live.id}`)).toBeVisible();
+  await hold(page, live.id);
+  await page.getByRole('button', { name: 'Переслать', exact: true }).click();
+  await page.getByTestId(`chat.forward.${id}`).click();
+  const alert = page.getByTestId('app-alert');
+  await expect(alert).toContainText('Не удалось переслать');
+  await expect(alert).toContainText('Геопозицию и публикации пока нельзя переслать вместе с сообщениями.');
+  await alert.getByRole('button', { name: 'Понятно', exact: true }).click();
+  await expect(page.getByText('Переслать · 1')).toBeVisible();
+  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+  await expect(page.getByText('Выбрано 1')).toBeVisible();
+  expect(await messagesOf(request, boris, id)).toHaveLength(1);
+});
