@@ -114,8 +114,9 @@ test('two people talk: new conversation, live delivery, typing, read marks, repl
   );
 
   // Boris replies to it.
+  // A long press selects the message; the selection bar answers it.
   await longPress(bubbles(b).filter({ hasText: 'Привет' }));
-  await alertButton(b, 'Ответить');
+  await b.getByRole('button', { name: 'Ответить', exact: true }).click();
   await expect(b.getByTestId('chat.composer.reply')).toContainText('В ответ Анна Тестова');
   await write(b, 'И тебе привет');
   const reply = bubbles(a).filter({ hasText: 'И тебе привет' });
@@ -126,6 +127,7 @@ test('two people talk: new conversation, live delivery, typing, read marks, repl
 
   // Anna edits her message; Boris sees the new text marked as edited.
   await longPress(annasBubble);
+  await a.getByRole('button', { name: 'Другие действия', exact: true }).click();
   await alertButton(a, 'Изменить');
   await expect(a.getByTestId('chat.composer.input')).toHaveValue('Привет');
   await write(a, 'Привет всем');

@@ -60,3 +60,15 @@ export const assistantPreview = (signal?: AbortSignal) =>
 
 /** The paged feed of a conversation's messages that carry attachments; also its cache key. */
 export const conversationMediaPath = (id: string) => `${conversationPath(id)}/media`;
+
+/** Sets the user's own reaction on a message; null takes it away. */
+export const setReaction = (id: string, messageId: string, emoji: string | null) =>
+  api<Message>({
+    method: 'PUT',
+    path: `${conversationPath(id)}/messages/${part(messageId)}/reaction`,
+    body: { emoji },
+  });
+
+/** Deletes own messages, all or none. */
+export const deleteMessages = (id: string, messageIds: readonly string[]) =>
+  api<void>({ method: 'POST', path: `${conversationPath(id)}/messages/delete`, body: { messageIds } });

@@ -14,15 +14,17 @@ export const DOWNLOAD_BROKEN = 'Скачивание прервалось. Пр�
 
 /**
  * Downloads `url` into the file at `path` (its folder must exist), reporting the bytes written so far. No
- * credentials or cookies go with the request. The system's resumable download survives the interface thread
- * being busy and lets the file be fetched in the background of the process.
+ * credentials or cookies go with the request, only the `headers` given. The system's resumable download
+ * survives the interface thread being busy and lets the file be fetched in the background of the process.
+ * The body of a refusal lands in the file as well: the caller checks the status.
  */
 export function startDownload(
   url: string,
   path: string,
   onProgress: (bytesWritten: number) => void,
+  headers: Record<string, string> = {},
 ): Download {
-  const task = createDownloadResumable(url, path, { cache: false }, (progress) =>
+  const task = createDownloadResumable(url, path, { cache: false, headers }, (progress) =>
     onProgress(progress.totalBytesWritten),
   );
   let cancelled = false;

@@ -11,13 +11,14 @@ export const DOWNLOAD_BROKEN = 'Скачивание прервалось. Пр�
 
 /**
  * Streams `url` into the browser's file system chunk by chunk, so that a large package never sits in memory
- * whole. No credentials or cookies go with the request. A refused answer (any status but 200) is reported
- * without its body being stored.
+ * whole. No credentials or cookies go with the request, only the `headers` given. A refused answer (any
+ * status but 200) is reported without its body being stored.
  */
 export function startDownload(
   url: string,
   path: string,
   onProgress: (bytesWritten: number) => void,
+  headers: Record<string, string> = {},
 ): Download {
   const controller = new AbortController();
   let cancelled = false;
@@ -26,7 +27,12 @@ export function startDownload(
     const file = await fileHandle(path, true);
     let response: Response;
     try {
-      response = await fetch(url, { signal: controller.signal, credentials: 'omit', cache: 'no-store' });
+      response = await fetch(url, {
+        headers,
+        signal: controller.signal,
+        credentials: 'omit',
+        cache: 'no-store',
+      });
     } catch (error) {
       if (cancelled) return null;
       throw new Error(DOWNLOAD_BROKEN, { cause: error });

@@ -1,5 +1,6 @@
+import Check from 'lucide-react-native/icons/check';
 import { memo, useMemo } from 'react';
-import { Pressable, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useTheme } from '@/ui';
 
@@ -7,6 +8,7 @@ import type { Message } from '../types';
 import { BubbleContent } from './BubbleContent';
 import { bubbleStyles } from './chatStyles';
 import { messageParts } from './messageParts';
+import { SwipeToReply } from './SwipeToReply';
 import type { Viewer } from './usePhotoViewer';
 
 type Props = {
@@ -15,8 +17,12 @@ type Props = {
   conversationId: string;
   width: number;
   openPhotos: (viewer: Viewer) => void;
-  /** The message's actions; stable across renders, so that a new message leaves the other rows alone. */
-  actions: (message: Message) => void;
+  selected: boolean;
+  /** Some message is selected: taps select, and the inner controls stay still. */
+  selecting: boolean;
+  /** Stable across renders, like `reply`, so that a new message leaves the other rows alone. */
+  toggle: (message: Message) => void;
+  reply: (message: Message) => void;
 };
 
 /**
@@ -29,40 +35,63 @@ export const Bubble = memo(function Bubble({
   conversationId,
   width,
   openPhotos,
-  actions,
+  selected,
+  selecting,
+  toggle,
+  reply,
 }: Props) {
   const { colors } = useTheme();
   const parts = useMemo(() => messageParts(message, conversationId, mine), [message, conversationId, mine]);
-  const longPress = parts.deleted ? undefined : () => actions(message);
+  const select = parts.deleted ? undefined : () => toggle(message);
+  const button = !parts.compact || selecting;
   return (
-    <View style={[bubbleStyles.line, { justifyContent: mine ? 'flex-end' : 'flex-start' }]}>
-      <Pressable
-        testID={`chat.message.${message.id}`}
-        accessible={!parts.compact}
-        accessibilityRole={parts.compact ? undefined : 'button'}
-        onLongPress={longPress}
-        delayLongPress={400}
-        style={[
-          bubbleStyles.bubble,
-          {
-            backgroundColor: mine ? colors.fill : colors.card,
-            borderColor: mine ? colors.fill : colors.line,
-            padding: parts.compact ? 5 : 12,
-            borderBottomRightRadius: mine ? 6 : 20,
-            borderBottomLeftRadius: mine ? 20 : 6,
-          },
-        ]}
-      >
-        <BubbleContent
-          message={message}
-          parts={parts}
-          mine={mine}
-          conversationId={conversationId}
-          width={width}
-          openPhotos={openPhotos}
-          select={longPress}
-        />
-      </Pressable>
-    </View>
+    <SwipeToReply mine={mine} enabled={!parts.deleted && !selecting} onReply={() => reply(message)}>
+      <View style={[bubbleStyles.line, { justifyContent: mine ? 'flex-end' : 'flex-start' }]}>
+        <Pressable
+          testID={`chat.message.${message.id}`}
+          accessible={button}
+          accessibilityRole={button ? 'button' : undefined}
+          accessibilityState={button ? { selected } : undefined}
+          onLongPress={select}
+          onPress={selecting ? select : undefined}
+          delayLongPress={400}
+          style={[
+            bubbleStyles.bubble,
+            {
+              backgroundColor: mine ? colors.fill : colors.card,
+              borderColor: selected ? colors.accent : mine ? colors.fill : colors.line,
+              borderWidth: selected ? 2 : 1,
+              padding: parts.compact ? 5 : 12,
+              borderBottomRightRadius: mine ? 6 : 20,
+              borderBottomLeftRadius: mine ? 20 : 6,
+            },
+          ]}
+        >
+          {selected ? (
+            <View style={styles.check} testID={`chat.message.${message.id}.selected`}>
+              <Check size={16} color={colors.accent} strokeWidth={2.4} />
+            </View>
+          ) : null}
+          {/* While selecting, every tap belongs to the bubble. */}
+          <View style={[styles.content, selecting ? styles.inert : null]}>
+            <BubbleContent
+              message={message}
+              parts={parts}
+              mine={mine}
+              conversationId={conversationId}
+              width={width}
+              openPhotos={openPhotos}
+              select={select}
+            />
+          </View>
+        </Pressable>
+      </View>
+    </SwipeToReply>
   );
+});
+
+const styles = StyleSheet.create({
+  check: { alignSelf: 'flex-end' },
+  content: { gap: 6 },
+  inert: { pointerEvents: 'none' },
 });

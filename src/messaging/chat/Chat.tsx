@@ -1,5 +1,5 @@
 import { useFocusEffect, useIsFocused, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -25,14 +25,19 @@ import { useMessages } from '../queries/messages';
 import { usePresence } from '../queries/presence';
 import { isTyping, useRealtime } from '../realtime';
 import { dividerAbove, presenceText } from '../reply';
+import type { Message } from '../types';
 import { Bubble } from './Bubble';
 import { ChatHeader } from './ChatHeader';
 import { ChatNotFound } from './ChatNotFound';
 import { Composer } from './Composer';
 import { Divider } from './Divider';
+import { ForwardSheet } from './ForwardSheet';
 import { contentWidth } from './layout';
+import { MessageSelectionBar } from './MessageSelectionBar';
 import { Pending } from './Pending';
 import { PhotoViewer } from './PhotoViewer';
+import { replyTo } from './composerState';
+import { useSelection } from './selection';
 import { useChatItems, type ChatItem } from './useChatItems';
 import { useDividerAllowed } from './useDividerAllowed';
 import { useMessageActions } from './useMessageActions';
@@ -46,7 +51,8 @@ export function Chat() {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const { width: windowWidth } = useWindowDimensions();
-  const userId = useSession()?.user.id;
+  const session = useSession();
+  const userId = session?.user.id;
   const focused = useIsFocused();
   const foreground = useAppState() === 'active';
   const { typing, sendTyping } = useRealtime();
@@ -77,8 +83,20 @@ export function Chat() {
   const items = useChatItems(pending, ordered, dividerAbove(ordered, entry, userId, dividerAllowed));
   const photos = usePhotoViewer();
   const openPhotos = photos.open;
-  const actions = useMessageActions(id, userId);
+  const openMenu = useMessageActions(id, userId);
   const width = contentWidth(windowWidth);
+  const selection = useSelection(ordered);
+  const { toggle, clear } = selection;
+  const selecting = selection.ids.length > 0;
+  const chosen = useMemo(() => new Set(selection.ids), [selection.ids]);
+  const reply = useCallback(
+    (message: Message) => {
+      clear();
+      replyTo(id, message);
+    },
+    [clear, id],
+  );
+  const [forwardShown, setForwardShown] = useState(false);
 
   const renderItem = useCallback<ListRenderItem<ChatItem>>(
     ({ item }) =>
@@ -93,10 +111,13 @@ export function Chat() {
           conversationId={id}
           width={width}
           openPhotos={openPhotos}
-          actions={actions}
+          selected={chosen.has(item.message.id)}
+          selecting={selecting}
+          toggle={toggle}
+          reply={reply}
         />
       ),
-    [userId, id, width, openPhotos, actions],
+    [userId, id, width, openPhotos, chosen, selecting, toggle, reply],
   );
 
   const typingNow = isTyping(typing, id);
@@ -114,7 +135,17 @@ export function Chat() {
       // Drawn edge to edge, the window itself no longer shrinks for the keyboard on Android either.
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
-      <ChatHeader participant={participant} subtitle={subtitle} typing={typingNow} />
+      {selecting ? (
+        <MessageSelectionBar
+          conversationId={id}
+          userId={userId}
+          selection={selection}
+          forward={() => setForwardShown(true)}
+          openMenu={openMenu}
+        />
+      ) : (
+        <ChatHeader participant={participant} subtitle={subtitle} typing={typingNow} />
+      )}
       {messages.missing ? (
         <ChatNotFound />
       ) : (
@@ -148,6 +179,22 @@ export function Chat() {
           />
         </>
       )}
+      {forwardShown ? (
+        <ForwardSheet
+          conversationId={id}
+          messages={selection.messages}
+          authors={{
+            userId,
+            ownName: session?.user.profile.displayName ?? '',
+            peerName: participant?.displayName,
+          }}
+          onClose={() => setForwardShown(false)}
+          onDone={() => {
+            setForwardShown(false);
+            clear();
+          }}
+        />
+      ) : null}
       {viewer && shown ? (
         <PhotoViewer
           title={`${viewer.index + 1} / ${viewer.photos.length} · ${shown.fileName}`}

@@ -22,6 +22,7 @@ type Served = {
 
 let served = new Map<string, Served>();
 let requested: string[] = [];
+let sentHeaders: Record<string, string>[] = [];
 let stalled: (() => void)[] = [];
 let running = 0;
 let lastWritten = new Map<string, number>();
@@ -38,8 +39,10 @@ export function startDownload(
   url: string,
   path: string,
   onProgress: (bytesWritten: number) => void,
+  headers: Record<string, string> = {},
 ): Download {
   requested.push(url);
+  sentHeaders.push({ ...headers });
   let cancelled = false;
   let wake: (() => void) | null = null;
 
@@ -116,6 +119,11 @@ export function requests(): string[] {
   return [...requested];
 }
 
+/** The headers of each request, in the order of `requests()`. */
+export function requestHeaders(): Record<string, string>[] {
+  return sentHeaders.map((h) => ({ ...h }));
+}
+
 /** How many bytes the last download of `url` wrote before it ended. */
 export function bytesWritten(url: string): number {
   return lastWritten.get(url) ?? 0;
@@ -129,6 +137,7 @@ export function active(): number {
 export function reset(): void {
   served = new Map();
   requested = [];
+  sentHeaders = [];
   stalled = [];
   running = 0;
   lastWritten = new Map();

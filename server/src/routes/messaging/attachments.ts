@@ -179,7 +179,9 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
               }
               if (part.valueTruncated)
                 throw new HttpError(400, 'Сообщение не должно превышать 4000 символов.');
-              content = String(part.value ?? '');
+              // Browsers send every line break of a form field as CRLF; the text was written with LF, and
+              // the quote of a reply is recognised only in that form.
+              content = String(part.value ?? '').replace(/\r\n/g, '\n');
               continue;
             }
             if (part.fieldname !== 'files') {
