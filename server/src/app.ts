@@ -18,6 +18,10 @@ import { registerTextCheck } from './services/text.ts';
 import authRoutes from './routes/auth/index.ts';
 import messagingRoutes, { hubServices } from './routes/messaging/index.ts';
 import siteRoutes, { serveSite } from './routes/site/index.ts';
+import { registerMomentPages } from './routes/site/moments.ts';
+import mediaRoutes from './routes/media/index.ts';
+import momentRoutes from './routes/moments/index.ts';
+import boardRoutes from './routes/boards/index.ts';
 
 /**
  * The whole server as one Fastify instance, not yet listening: conventions first (CSRF, bearer
@@ -114,8 +118,12 @@ export async function buildApp(
 
   await app.register(authRoutes);
   await app.register(messagingRoutes);
+  await app.register(mediaRoutes);
+  await app.register(momentRoutes);
+  await app.register(boardRoutes);
 
   await siteRoutes(app);
+  registerMomentPages(app);
 
   installPromptShutdown(app, config.shutdownGraceMs);
 
