@@ -1,5 +1,5 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import type { Q } from './database.ts';
+import { prepared, type Q } from './database.ts';
 import type { Audience, MomentCommentsTable, MomentsTable } from './schema.ts';
 
 export type { Audience };
@@ -25,90 +25,123 @@ export type Scope =
   | { kind: 'author'; authorId: string }
   | { kind: 'one'; id: string };
 
+/** The visibility condition on a moment aliased `m`, for a viewer (null: nobody signed in). */
+export type VisibilityRule = (viewerId: string | null) => RawBuilder<SqlBool>;
+
+type LineArgs = [viewer: string, scope: string, limit: number, t: string, i: string];
+
 /**
- * Moments of `scope` that `visible` (the visibility condition on `m`) lets the viewer see, newest
- * first from the cursor on, with what a moment record shows.
+ * The page is chosen first, on `moments` alone (scope, visibility, cursor, order, limit); only its
+ * rows then get their authors and counts, so a feed whose candidates must be sorted never counts
+ * the likes of moments it does not send.
+ */
+function lineQuery(rule: VisibilityRule, kind: Scope['kind'], anonymous: boolean, paged: boolean) {
+  return prepared<LineArgs, MomentLine>((q, viewer, scope, limit, t, i) =>
+    q
+      .selectFrom((d) =>
+        d
+          .selectFrom('moments as m')
+          .selectAll('m')
+          .$if(kind === 'one', (b) => b.where('m.id', '=', scope))
+          .$if(kind === 'author', (b) => b.where('m.author_id', '=', scope))
+          .$if(kind === 'following', (b) =>
+            b.where(
+              'm.author_id',
+              'in',
+              d.selectFrom('follows').select('followee_id').where('follower_id', '=', scope),
+            ),
+          )
+          .where(rule(anonymous ? null : viewer))
+          .$if(paged, (b) =>
+            b.where((w) =>
+              w.or([w('m.created_at', '<', t), w.and([w('m.created_at', '=', t), w('m.id', '<', i)])]),
+            ),
+          )
+          .orderBy('m.created_at', 'desc')
+          .orderBy('m.id', 'desc')
+          .limit(limit)
+          .as('p'),
+      )
+      .innerJoin('users as u', 'u.id', 'p.author_id')
+      .selectAll('p')
+      .select(['u.username', 'u.display_name', 'u.has_avatar'])
+      .select((eb) => [
+        eb
+          .selectFrom('moment_reactions as r')
+          .select(eb.fn.countAll().as('n'))
+          .whereRef('r.moment_id', '=', 'p.id')
+          .as('reaction_count'),
+        eb
+          .selectFrom('moment_comments as c')
+          .select(eb.fn.countAll().as('n'))
+          .whereRef('c.moment_id', '=', 'p.id')
+          .as('comment_count'),
+        anonymous
+          ? sql<string | null>`NULL`.as('my_reaction')
+          : eb
+              .selectFrom('moment_reactions as r')
+              .select('r.reaction')
+              .whereRef('r.moment_id', '=', 'p.id')
+              .where('r.user_id', '=', viewer)
+              .as('my_reaction'),
+      ])
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc'),
+  );
+}
+
+const lineQueries = new WeakMap<VisibilityRule, Map<string, ReturnType<typeof lineQuery>>>();
+
+/**
+ * Moments of `scope` that `rule` lets the viewer see, newest first from the cursor on, with what a
+ * moment record shows. Built once per kind of list and then only run: feeds are the busiest reads.
  */
 export async function momentLines(
   q: Q,
+  rule: VisibilityRule,
   viewerId: string | null,
-  visible: RawBuilder<SqlBool>,
   scope: Scope,
   limit: number,
   after: PageCursor | null,
 ): Promise<MomentLine[]> {
-  return q
-    .selectFrom('moments as m')
-    .innerJoin('users as u', 'u.id', 'm.author_id')
-    .selectAll('m')
-    .select(['u.username', 'u.display_name', 'u.has_avatar'])
-    .select((eb) => [
-      eb
-        .selectFrom('moment_reactions as r')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('r.moment_id', '=', 'm.id')
-        .as('reaction_count'),
-      eb
-        .selectFrom('moment_comments as c')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('c.moment_id', '=', 'm.id')
-        .as('comment_count'),
-      viewerId === null
-        ? sql<string | null>`NULL`.as('my_reaction')
-        : eb
-            .selectFrom('moment_reactions as r')
-            .select('r.reaction')
-            .whereRef('r.moment_id', '=', 'm.id')
-            .where('r.user_id', '=', viewerId)
-            .as('my_reaction'),
-    ])
-    .$if(scope.kind === 'one', (b) => b.where('m.id', '=', (scope as { id: string }).id))
-    .$if(scope.kind === 'author', (b) =>
-      b.where('m.author_id', '=', (scope as { authorId: string }).authorId),
-    )
-    .$if(scope.kind === 'following', (b) =>
-      b.where(
-        'm.author_id',
-        'in',
-        q
-          .selectFrom('follows')
-          .select('followee_id')
-          .where('follower_id', '=', (scope as { followerId: string }).followerId),
-      ),
-    )
-    .where(visible)
-    .$if(after !== null, (b) =>
-      b.where((w) =>
-        w.or([
-          w('m.created_at', '<', after!.t),
-          w.and([w('m.created_at', '=', after!.t), w('m.id', '<', after!.i)]),
-        ]),
-      ),
-    )
-    .orderBy('m.created_at', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(limit)
-    .execute() as Promise<MomentLine[]>;
+  let forms = lineQueries.get(rule);
+  if (!forms) lineQueries.set(rule, (forms = new Map()));
+  const key = `${scope.kind}:${viewerId === null}:${after !== null}`;
+  let run = forms.get(key);
+  if (!run) forms.set(key, (run = lineQuery(rule, scope.kind, viewerId === null, after !== null)));
+  const value =
+    scope.kind === 'one'
+      ? scope.id
+      : scope.kind === 'author'
+        ? scope.authorId
+        : scope.kind === 'following'
+          ? scope.followerId
+          : '';
+  return run(q, viewerId ?? '', value, limit, after?.t ?? '', after?.i ?? '');
 }
 
 /** The photo ids of each moment, in order. */
 export async function mediaIdsOf(q: Q, momentIds: string[]): Promise<Map<string, string[]>> {
   const out = new Map<string, string[]>();
   if (momentIds.length === 0) return out;
-  const rows = await q
-    .selectFrom('moment_media')
-    .select(['moment_id', 'media_id'])
-    .where('moment_id', 'in', momentIds)
-    .orderBy('moment_id')
-    .orderBy('position')
-    .execute();
-  for (const row of rows) {
+  for (const row of await photosOf(q, momentIds)) {
     const list = out.get(row.moment_id);
     if (list) list.push(row.media_id);
     else out.set(row.moment_id, [row.media_id]);
   }
   return out;
 }
+
+const photosOf = prepared<[string[]], { moment_id: string; media_id: string }>(
+  (q, ids) =>
+    q
+      .selectFrom('moment_media')
+      .select(['moment_id', 'media_id'])
+      .where('moment_id', 'in', ids)
+      .orderBy('moment_id')
+      .orderBy('position'),
+  (ids) => ids.length,
+);
 
 /** The chosen people of each moment. */
 export async function audienceOf(q: Q, momentIds: string[]): Promise<Map<string, string[]>> {

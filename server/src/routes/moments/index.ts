@@ -143,7 +143,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
   };
 
   const oneJson = async (q: Q, id: string, viewerId: string) => {
-    const lines = await momentLines(q, viewerId, visibleTo(viewerId), { kind: 'one', id }, 1, null);
+    const lines = await momentLines(q, visibleTo, viewerId, { kind: 'one', id }, 1, null);
     if (lines.length === 0) throw new HttpError(404, NO_MOMENT);
     return (await momentsJson(q, viewerId, lines))[0];
   };
@@ -167,7 +167,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
           : feed === 'following'
             ? { kind: 'following', followerId: me }
             : { kind: 'author', authorId: authorId!.toLowerCase() };
-      const lines = await momentLines(db.q, me, visibleTo(me), scope, limit + 1, after);
+      const lines = await momentLines(db.q, visibleTo, me, scope, limit + 1, after);
       const page = pageOf(lines, limit, (last) => ({ t: last.created_at, i: last.id }));
       return { items: await momentsJson(db.q, me, page.items), nextCursor: page.nextCursor };
     },

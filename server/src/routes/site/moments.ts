@@ -90,7 +90,7 @@ export function registerMomentPages(app: FastifyInstance): void {
       );
     const id = req.params.id;
     if (!isUuid(id)) return notFound(reply);
-    const [moment] = await momentLines(db.q, null, everyone, { kind: 'one', id: id.toLowerCase() }, 1, null);
+    const [moment] = await momentLines(db.q, visibleTo, null, { kind: 'one', id: id.toLowerCase() }, 1, null);
     if (!moment) return notFound(reply);
     const photos = (await mediaIdsOf(db.q, [moment.id])).get(moment.id) ?? [];
     const images = photos
