@@ -28,15 +28,23 @@ export type Scope =
 /** The visibility condition on a moment aliased `m`, for a viewer (null: nobody signed in). */
 export type VisibilityRule = (viewerId: string | null) => RawBuilder<SqlBool>;
 
-type LineArgs = [viewer: string, scope: string, limit: number, t: string, i: string];
+type LineArgs = [viewer: string, scope: string, t: string, i: string];
 
 /**
  * The page is chosen first, on `moments` alone (scope, visibility, cursor, order, limit); only its
  * rows then get their authors and counts, so a feed whose candidates must be sorted never counts
  * the likes of moments it does not send.
  */
-function lineQuery(rule: VisibilityRule, kind: Scope['kind'], anonymous: boolean, paged: boolean) {
-  return prepared<LineArgs, MomentLine>((q, viewer, scope, limit, t, i) =>
+// The limit is written into the statement rather than passed: SQLite stops a sorted scan early
+// only for a limit it knows when planning, and one page size is asked for almost always.
+function lineQuery(
+  rule: VisibilityRule,
+  kind: Scope['kind'],
+  anonymous: boolean,
+  paged: boolean,
+  limit: number,
+) {
+  return prepared<LineArgs, MomentLine>((q, viewer, scope, t, i) =>
     q
       .selectFrom((d) =>
         d
@@ -59,7 +67,7 @@ function lineQuery(rule: VisibilityRule, kind: Scope['kind'], anonymous: boolean
           )
           .orderBy('m.created_at', 'desc')
           .orderBy('m.id', 'desc')
-          .limit(limit)
+          .limit(sql.lit(limit))
           .as('p'),
       )
       .innerJoin('users as u', 'u.id', 'p.author_id')
@@ -104,11 +112,12 @@ export async function momentLines(
   limit: number,
   after: PageCursor | null,
 ): Promise<MomentLine[]> {
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new Error('page size out of range');
   let forms = lineQueries.get(rule);
   if (!forms) lineQueries.set(rule, (forms = new Map()));
-  const key = `${scope.kind}:${viewerId === null}:${after !== null}`;
+  const key = `${scope.kind}:${viewerId === null}:${after !== null}:${limit}`;
   let run = forms.get(key);
-  if (!run) forms.set(key, (run = lineQuery(rule, scope.kind, viewerId === null, after !== null)));
+  if (!run) forms.set(key, (run = lineQuery(rule, scope.kind, viewerId === null, after !== null, limit)));
   const value =
     scope.kind === 'one'
       ? scope.id
@@ -117,7 +126,7 @@ export async function momentLines(
         : scope.kind === 'following'
           ? scope.followerId
           : '';
-  return run(q, viewerId ?? '', value, limit, after?.t ?? '', after?.i ?? '');
+  return run(q, viewerId ?? '', value, after?.t ?? '', after?.i ?? '');
 }
 
 /** The photo ids of each moment, in order. */

@@ -78,11 +78,16 @@ export function registerMomentPages(app: FastifyInstance): void {
   const folder = mediaFolder(app.config.dataDir);
   const everyone = visibleTo(null);
   const notFound = (reply: FastifyReply) => send(reply, 404, NOT_FOUND_PAGE);
-  const limited = async (ip: string) =>
-    !(await app.limiter.hit('share:ip', ip || 'unknown', app.config.rateLimits.downloadsPerIp));
+  // Per address, as for the release files: a page and, apart, its photos (up to ten a page).
+  const limited = async (ip: string, what: 'page' | 'photo') =>
+    !(await app.limiter.hit(
+      `share-${what}:ip`,
+      ip || 'unknown',
+      app.config.rateLimits.downloadsPerIp * (what === 'photo' ? 10 : 1),
+    ));
 
   app.get<{ Params: { id: string } }>('/moments/:id', async (req, reply) => {
-    if (await limited(req.ip))
+    if (await limited(req.ip, 'page'))
       return send(
         reply,
         429,
@@ -110,7 +115,7 @@ export function registerMomentPages(app: FastifyInstance): void {
   app.get('/moments/*', async (_req, reply) => notFound(reply));
 
   app.get<{ Params: { id: string; n: string } }>('/moments/:id/photos/:n', async (req, reply) => {
-    if (await limited(req.ip))
+    if (await limited(req.ip, 'photo'))
       return send(
         reply,
         429,
