@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { addBlock, addFollow } from '../src/data/social.ts';
 import { addCard, savedBoard } from '../src/data/boards.ts';
 import { mediaFolder, sweepOrphanMedia } from '../src/services/media.ts';
+import { creationTime } from '../src/services/moments.ts';
 import { count, rows } from './helpers.ts';
 import { startServer, type Server, type TestUser } from './messaging-fixture.ts';
 
@@ -308,7 +309,7 @@ describe('writing moments', () => {
     }
   });
 
-  it('pages a feed newest first without losing or repeating a moment', async () => {
+  it('pages a feed newest first and comments oldest first, losing and repeating nothing', async () => {
     const a = await server.user();
     const made: string[] = [];
     for (let i = 0; i < 7; i++) made.push(await moment(a, { content: `№${i}`, audience: 'onlyMe' }));
@@ -321,6 +322,27 @@ describe('writing moments', () => {
       cursor = res.body.nextCursor;
     } while (cursor);
     assert.deepEqual(seen, [...made].reverse());
+    // Comments page the other way: oldest first.
+    const said: string[] = [];
+    for (let i = 0; i < 5; i++)
+      said.push(
+        (await server.call(a, 'POST', `/api/moments/${made[0]}/comments`, { content: `№${i}` })).body.id,
+      );
+    const read: string[] = [];
+    cursor = null;
+    do {
+      const suffix: string = cursor ? `&cursor=${encodeURIComponent(cursor)}` : '';
+      const res = await server.call(a, 'GET', `/api/moments/${made[0]}/comments?limit=2${suffix}`);
+      read.push(...ids(res.body));
+      cursor = res.body.nextCursor;
+    } while (cursor);
+    assert.deepEqual(read, said);
+    // Two made within one millisecond still sort in the order they were made.
+    const times = [
+      creationTime(Date.parse('2026-01-01T00:00:00.000Z')),
+      creationTime(Date.parse('2026-01-01T00:00:00.000Z')),
+    ];
+    assert.ok(times[0] < times[1], times.join(' '));
   });
 });
 

@@ -77,6 +77,18 @@ export function commentJson(line: CommentLine, viewerId: string, momentAuthorId:
   };
 }
 
+let lastStamp = 0;
+
+/**
+ * The creation time of a moment or a comment: never the same as the one before it in this
+ * process, so that two made within one millisecond keep the order they were made in (lists sort
+ * by time, and by the random id only between equal times).
+ */
+export function creationTime(now = Date.now()): string {
+  lastStamp = Math.max(now, lastStamp + 1);
+  return new Date(lastStamp).toISOString();
+}
+
 // "@" and a user name, not inside a word or an e-mail address. A sentence's full stop after a name
 // is not part of it, unless a user is called so.
 const MENTION = /(?<![A-Za-z0-9_.@-])@([A-Za-z0-9_.-]{3,32})/g;

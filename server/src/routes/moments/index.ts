@@ -29,6 +29,7 @@ import { addCard, ownBoard, SAVED_TITLE, savedBoard } from '../../data/boards.ts
 import { mediaFolder, removeMediaFiles } from '../../services/media.ts';
 import {
   commentJson,
+  creationTime,
   momentsJson,
   notifyComment,
   notifyLike,
@@ -187,7 +188,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
       const json = await db
         .transaction(async (tx) => {
           const body = await checkedBody(tx, me, req.body, null);
-          const at = new Date().toISOString();
+          const at = creationTime();
           await insertMoment(tx, {
             id,
             author_id: me,
@@ -316,7 +317,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
       const json = await db.transaction(async (tx) => {
         const row = await visibleRow(tx, req.params.id, me);
         const id = randomUUID();
-        const at = new Date().toISOString();
+        const at = creationTime();
         await insertComment(tx, { id, moment_id: row.id, author_id: me, content, created_at: at });
         const actor = await actorOf(tx, me);
         await notifyComment(tx, actor, row.author_id, row.id, at);
