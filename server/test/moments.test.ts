@@ -32,6 +32,13 @@ async function upload(user: TestUser, data: Buffer = png, type = 'image/png', na
   return server.upload(user, '/api/media', form);
 }
 
+function formOf(...parts: [string, Buffer][]): FormData {
+  const form = new FormData();
+  for (const [name, data] of parts)
+    form.append(name, new Blob([new Uint8Array(data)], { type: 'image/png' }), 'p.png');
+  return form;
+}
+
 async function photo(user: TestUser): Promise<string> {
   const res = await upload(user);
   assert.equal(res.status, 201, JSON.stringify(res.body));
@@ -295,6 +302,20 @@ describe('writing moments', () => {
     for (const [what, data, type, status, detail] of cases) {
       const res = await upload(a, data, type);
       assert.equal(res.status, status, what);
+      assert.equal(res.body.detail, detail, what);
+    }
+    const forms: [string, FormData, string][] = [
+      ['a wrong field name', formOf(['files', png]), 'Неизвестное поле формы «files».'],
+      [
+        'two photos at once',
+        formOf(['file', png], ['file', png]),
+        'Отправьте одну фотографию в поле «file».',
+      ],
+      ['no photo at all', new FormData(), 'Отправьте одну фотографию в поле «file».'],
+    ];
+    for (const [what, form, detail] of forms) {
+      const res = await server.upload(a, '/api/media', form);
+      assert.equal(res.status, 400, what);
       assert.equal(res.body.detail, detail, what);
     }
     assert.equal(await count(server, 'SELECT COUNT(*) AS n FROM media WHERE owner_id = ?', a.id), 0);
