@@ -12,13 +12,14 @@ export function visibleTo(viewerId: string | null, moment = 'm'): RawBuilder<Sql
   const author = sql.ref(`${moment}.author_id`);
   const audience = sql.ref(`${moment}.audience`);
   if (viewerId === null) return sql<SqlBool>`(${audience} = 'all')`;
-  // Two lookups by each primary key rather than one OR over both directions, so each is one probe.
+  // The audience first: a moment meant for nobody else fails before any lookup. Then the block,
+  // as two lookups by the primary key rather than one OR over both directions, so each is one probe.
   return sql<SqlBool>`(${author} = ${viewerId} OR (
-    NOT EXISTS (SELECT 1 FROM blocks vb1 WHERE vb1.blocker_id = ${author} AND vb1.blocked_id = ${viewerId})
-    AND NOT EXISTS (SELECT 1 FROM blocks vb2 WHERE vb2.blocker_id = ${viewerId} AND vb2.blocked_id = ${author})
-    AND (${audience} = 'all'
+    (${audience} = 'all'
       OR (${audience} = 'followers' AND EXISTS (
         SELECT 1 FROM follows vf WHERE vf.follower_id = ${viewerId} AND vf.followee_id = ${author}))
       OR (${audience} = 'selected' AND EXISTS (
-        SELECT 1 FROM moment_audience va WHERE va.moment_id = ${id} AND va.user_id = ${viewerId})))))`;
+        SELECT 1 FROM moment_audience va WHERE va.moment_id = ${id} AND va.user_id = ${viewerId})))
+    AND NOT EXISTS (SELECT 1 FROM blocks vb1 WHERE vb1.blocker_id = ${author} AND vb1.blocked_id = ${viewerId})
+    AND NOT EXISTS (SELECT 1 FROM blocks vb2 WHERE vb2.blocker_id = ${viewerId} AND vb2.blocked_id = ${author})))`;
 }
