@@ -1,5 +1,5 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import { prepared, type Q } from './database.ts';
+import { engineOf, prepared, type Q } from './database.ts';
 import type { Audience, MomentCommentsTable, MomentsTable } from './schema.ts';
 
 export type { Audience };
@@ -14,6 +14,7 @@ export type MomentLine = MomentRow & {
   reaction_count: number | string;
   comment_count: number | string;
   my_reaction: string | null;
+  media_ids: string | null;
 };
 
 export type PageCursor = { t: string; i: string };
@@ -84,6 +85,11 @@ function lineQuery(
           .select(eb.fn.countAll().as('n'))
           .whereRef('c.moment_id', '=', 'p.id')
           .as('comment_count'),
+        // The photo ids in order, joined by commas (ids never hold one), in the same statement.
+        sql<
+          string | null
+        >`(SELECT ${sql.raw(engineOf(q) === 'postgres' ? 'string_agg' : 'group_concat')}(mm.media_id, ',' ORDER BY mm.position)
+          FROM moment_media mm WHERE mm.moment_id = "p"."id")`.as('media_ids'),
         anonymous
           ? sql<string | null>`NULL`.as('my_reaction')
           : eb

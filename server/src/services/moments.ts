@@ -4,7 +4,6 @@ import { insertNotification } from '../data/notifications.ts';
 import {
   audienceOf,
   hasNotification,
-  mediaIdsOf,
   usersNamed,
   visibleMomentRow,
   type Audience,
@@ -49,16 +48,15 @@ const summary = (id: string, row: { username: string; display_name: string; has_
 
 /** The records of `lines` for `viewerId`; the chosen people are shown to the author alone. */
 export async function momentsJson(q: Q, viewerId: string | null, lines: MomentLine[]): Promise<MomentJson[]> {
-  const ids = lines.map((l) => l.id);
   const own = lines.filter((l) => l.author_id === viewerId && l.audience === 'selected').map((l) => l.id);
-  const [media, chosen] = await Promise.all([mediaIdsOf(q, ids), audienceOf(q, own)]);
+  const chosen = await audienceOf(q, own);
   return lines.map((l) => ({
     id: l.id,
     author: summary(l.author_id, l),
     content: l.content,
     audience: l.audience,
     selectedUserIds: chosen.get(l.id) ?? [],
-    mediaIds: media.get(l.id) ?? [],
+    mediaIds: l.media_ids ? l.media_ids.split(',') : [],
     myReaction: l.my_reaction ?? null,
     reactionCount: Number(l.reaction_count),
     commentCount: Number(l.comment_count),
