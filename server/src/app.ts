@@ -20,6 +20,10 @@ import messagingRoutes, { hubServices } from './routes/messaging/index.ts';
 import pageRoutes from './routes/pages/index.ts';
 import siteRoutes, { serveSite } from './routes/site/index.ts';
 import socialRoutes from './routes/social/index.ts';
+import { registerMomentPages } from './routes/site/moments.ts';
+import mediaRoutes from './routes/media/index.ts';
+import momentRoutes from './routes/moments/index.ts';
+import boardRoutes from './routes/boards/index.ts';
 
 /**
  * The whole server as one Fastify instance, not yet listening: conventions first (CSRF, bearer
@@ -118,8 +122,12 @@ export async function buildApp(
   await app.register(messagingRoutes);
   await app.register(pageRoutes);
   await app.register(socialRoutes);
+  await app.register(mediaRoutes);
+  await app.register(momentRoutes);
+  await app.register(boardRoutes);
 
   await siteRoutes(app);
+  registerMomentPages(app);
 
   installPromptShutdown(app, config.shutdownGraceMs);
 

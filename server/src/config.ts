@@ -66,6 +66,8 @@ export type Config = {
   hubPresenceTtlMs: number;
   /** postgres://… to keep the data in PostgreSQL; null keeps it in SQLite in the data folder. */
   databaseUrl: string | null;
+  /** How old a photo upload that no moment holds gets before the sweep removes it. */
+  orphanMediaMs: number;
 };
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -162,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hubMaxConnectionsPerUser: int(env, 'VELMORA_HUB_MAX_CONNECTIONS_PER_USER', 20, 1),
     hubPresenceTtlMs: int(env, 'VELMORA_HUB_PRESENCE_TTL_SECONDS', 30, 1) * 1000,
     databaseUrl: databaseUrlOf(env.VELMORA_DATABASE_URL),
+    orphanMediaMs: int(env, 'VELMORA_ORPHAN_MEDIA_SECONDS', 24 * 3600, 60) * 1000,
   };
 }
 

@@ -140,6 +140,45 @@ export type PageLinksTable = {
   created_at: string;
 };
 
+export type MediaTable = {
+  id: string;
+  owner_id: string;
+  content_type: string;
+  size: number;
+  width: number;
+  height: number;
+  created_at: string;
+};
+
+export type Audience = 'onlyMe' | 'followers' | 'all' | 'selected';
+
+export type MomentsTable = {
+  id: string;
+  author_id: string;
+  content: string;
+  audience: Audience;
+  created_at: string;
+  updated_at: string;
+};
+
+export type MomentCommentsTable = {
+  id: string;
+  moment_id: string;
+  author_id: string;
+  content: string;
+  created_at: string;
+};
+
+export type BoardsTable = { id: string; owner_id: string; title: string; kind: string; created_at: string };
+
+export type BoardCardsTable = {
+  id: string;
+  board_id: string;
+  kind: string;
+  moment_id: string | null;
+  created_at: string;
+};
+
 export type Schema = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -158,6 +197,14 @@ export type Schema = {
   pages: PagesTable;
   page_works: PageWorksTable;
   page_links: PageLinksTable;
+  media: MediaTable;
+  moments: MomentsTable;
+  moment_audience: { moment_id: string; user_id: string };
+  moment_media: { moment_id: string; media_id: string; position: number };
+  moment_reactions: { moment_id: string; user_id: string; reaction: string; created_at: string };
+  moment_comments: MomentCommentsTable;
+  boards: BoardsTable;
+  board_cards: BoardCardsTable;
 };
 
 export type UserRow = UsersTable;

@@ -112,3 +112,57 @@ export const DeviceList = Type.Array(
 export const NoContent = Type.Null();
 
 export type MessageBody = Static<typeof Message>;
+
+export const PersonSummary = Type.Object({
+  userId: Type.String(),
+  username: Type.String(),
+  displayName: Type.String(),
+  hasAvatar: Type.Boolean(),
+});
+
+export const AudienceValue = Type.Union([
+  Type.Literal('onlyMe'),
+  Type.Literal('followers'),
+  Type.Literal('all'),
+  Type.Literal('selected'),
+]);
+
+export const Moment = Type.Object({
+  id: Type.String(),
+  author: PersonSummary,
+  content: Type.String(),
+  audience: Type.String(),
+  selectedUserIds: Type.Array(Type.String()),
+  mediaIds: Type.Array(Type.String()),
+  myReaction: Nullable(Type.String()),
+  reactionCount: Type.Integer(),
+  commentCount: Type.Integer(),
+  canManage: Type.Boolean(),
+  createdAt: Type.String(),
+});
+
+export const MomentPage = Type.Object({ items: Type.Array(Moment), nextCursor: Nullable(Type.String()) });
+
+export const MomentComment = Type.Object({
+  id: Type.String(),
+  author: PersonSummary,
+  content: Type.String(),
+  createdAt: Type.String(),
+  canDelete: Type.Boolean(),
+});
+
+export const CommentPage = Type.Object({
+  items: Type.Array(MomentComment),
+  nextCursor: Nullable(Type.String()),
+});
+
+export const SavedBoard = Type.Object({ id: Type.String(), title: Type.String() });
+
+export const BoardCard = Type.Object({
+  id: Type.String(),
+  kind: Type.String(),
+  momentId: Nullable(Type.String()),
+  isAvailable: Type.Boolean(),
+  mediaId: Nullable(Type.String()),
+  content: Type.String(),
+});

@@ -1,0 +1,378 @@
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { engineOf, prepared, type Q } from './database.ts';
+import type { Audience, MomentCommentsTable, MomentsTable } from './schema.ts';
+
+export type { Audience };
+export type MomentRow = MomentsTable;
+export type CommentRow = MomentCommentsTable;
+
+/** A moment as lists show it: the row, its author and its counts for one viewer. */
+export type MomentLine = MomentRow & {
+  username: string;
+  display_name: string;
+  has_avatar: number;
+  reaction_count: number | string;
+  comment_count: number | string;
+  my_reaction: string | null;
+  media_ids: string | null;
+};
+
+export type PageCursor = { t: string; i: string };
+
+/** Which moments a list holds, before visibility: every one, those of followees, one author's, one. */
+export type Scope =
+  | { kind: 'all' }
+  | { kind: 'following'; followerId: string }
+  | { kind: 'author'; authorId: string }
+  | { kind: 'one'; id: string };
+
+/** The visibility condition on a moment aliased `m`, for a viewer (null: nobody signed in). */
+export type VisibilityRule = (viewerId: string | null) => RawBuilder<SqlBool>;
+
+type LineArgs = [viewer: string, scope: string, t: string, i: string];
+
+/**
+ * The page is chosen first, on `moments` alone (scope, visibility, cursor, order, limit); only its
+ * rows then get their authors and counts, so a feed whose candidates must be sorted never counts
+ * the likes of moments it does not send.
+ */
+// The limit is written into the statement rather than passed: SQLite stops a sorted scan early
+// only for a limit it knows when planning, and one page size is asked for almost always.
+function lineQuery(
+  rule: VisibilityRule,
+  kind: Scope['kind'],
+  anonymous: boolean,
+  paged: boolean,
+  limit: number,
+) {
+  return prepared<LineArgs, MomentLine>((q, viewer, scope, t, i) =>
+    q
+      .selectFrom((d) =>
+        d
+          .selectFrom('moments as m')
+          .selectAll('m')
+          .$if(kind === 'one', (b) => b.where('m.id', '=', scope))
+          .$if(kind === 'author', (b) => b.where('m.author_id', '=', scope))
+          .$if(kind === 'following', (b) =>
+            b.where(
+              'm.author_id',
+              'in',
+              d.selectFrom('follows').select('followee_id').where('follower_id', '=', scope),
+            ),
+          )
+          .where(rule(anonymous ? null : viewer))
+          .$if(paged, (b) =>
+            b.where((w) =>
+              w.or([w('m.created_at', '<', t), w.and([w('m.created_at', '=', t), w('m.id', '<', i)])]),
+            ),
+          )
+          .orderBy('m.created_at', 'desc')
+          .orderBy('m.id', 'desc')
+          .limit(sql.lit(limit))
+          .as('p'),
+      )
+      .innerJoin('users as u', 'u.id', 'p.author_id')
+      .selectAll('p')
+      .select(['u.username', 'u.display_name', 'u.has_avatar'])
+      .select((eb) => [
+        eb
+          .selectFrom('moment_reactions as r')
+          .select(eb.fn.countAll().as('n'))
+          .whereRef('r.moment_id', '=', 'p.id')
+          .as('reaction_count'),
+        eb
+          .selectFrom('moment_comments as c')
+          .select(eb.fn.countAll().as('n'))
+          .whereRef('c.moment_id', '=', 'p.id')
+          .as('comment_count'),
+        // The photo ids in order, joined by commas (ids never hold one), in the same statement.
+        sql<
+          string | null
+        >`(SELECT ${sql.raw(engineOf(q) === 'postgres' ? 'string_agg' : 'group_concat')}(mm.media_id, ',' ORDER BY mm.position)
+          FROM moment_media mm WHERE mm.moment_id = "p"."id")`.as('media_ids'),
+        anonymous
+          ? sql<string | null>`NULL`.as('my_reaction')
+          : eb
+              .selectFrom('moment_reactions as r')
+              .select('r.reaction')
+              .whereRef('r.moment_id', '=', 'p.id')
+              .where('r.user_id', '=', viewer)
+              .as('my_reaction'),
+      ])
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc'),
+  );
+}
+
+const lineQueries = new WeakMap<VisibilityRule, Map<string, ReturnType<typeof lineQuery>>>();
+
+/**
+ * Moments of `scope` that `rule` lets the viewer see, newest first from the cursor on, with what a
+ * moment record shows. Built once per kind of list and then only run: feeds are the busiest reads.
+ */
+export async function momentLines(
+  q: Q,
+  rule: VisibilityRule,
+  viewerId: string | null,
+  scope: Scope,
+  limit: number,
+  after: PageCursor | null,
+): Promise<MomentLine[]> {
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new Error('page size out of range');
+  let forms = lineQueries.get(rule);
+  if (!forms) lineQueries.set(rule, (forms = new Map()));
+  const key = `${scope.kind}:${viewerId === null}:${after !== null}:${limit}`;
+  let run = forms.get(key);
+  if (!run) forms.set(key, (run = lineQuery(rule, scope.kind, viewerId === null, after !== null, limit)));
+  const value =
+    scope.kind === 'one'
+      ? scope.id
+      : scope.kind === 'author'
+        ? scope.authorId
+        : scope.kind === 'following'
+          ? scope.followerId
+          : '';
+  return run(q, viewerId ?? '', value, after?.t ?? '', after?.i ?? '');
+}
+
+/** The photo ids of each moment, in order. */
+export async function mediaIdsOf(q: Q, momentIds: string[]): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>();
+  if (momentIds.length === 0) return out;
+  for (const row of await photosOf(q, momentIds)) {
+    const list = out.get(row.moment_id);
+    if (list) list.push(row.media_id);
+    else out.set(row.moment_id, [row.media_id]);
+  }
+  return out;
+}
+
+const photosOf = prepared<[string[]], { moment_id: string; media_id: string }>(
+  (q, ids) =>
+    q
+      .selectFrom('moment_media')
+      .select(['moment_id', 'media_id'])
+      .where('moment_id', 'in', ids)
+      .orderBy('moment_id')
+      .orderBy('position'),
+  (ids) => ids.length,
+);
+
+/** The chosen people of each moment. */
+export async function audienceOf(q: Q, momentIds: string[]): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>();
+  if (momentIds.length === 0) return out;
+  const rows = await q
+    .selectFrom('moment_audience')
+    .select(['moment_id', 'user_id'])
+    .where('moment_id', 'in', momentIds)
+    .orderBy('moment_id')
+    .orderBy('user_id')
+    .execute();
+  for (const row of rows) {
+    const list = out.get(row.moment_id);
+    if (list) list.push(row.user_id);
+    else out.set(row.moment_id, [row.user_id]);
+  }
+  return out;
+}
+
+/** A moment's row whatever its visibility, for the writes its author makes. */
+export async function momentRow(q: Q, id: string): Promise<MomentRow | undefined> {
+  return q.selectFrom('moments').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The moment's row when `visible` (on `m`) lets the viewer see it. */
+export async function visibleMomentRow(
+  q: Q,
+  id: string,
+  visible: RawBuilder<SqlBool>,
+): Promise<MomentRow | undefined> {
+  return q.selectFrom('moments as m').selectAll('m').where('m.id', '=', id).where(visible).executeTakeFirst();
+}
+
+/** Of `ids`, the moments `visible` (on `m`) lets the viewer see. */
+export async function visibleMomentRows(
+  q: Q,
+  ids: string[],
+  visible: RawBuilder<SqlBool>,
+): Promise<Map<string, MomentRow>> {
+  if (ids.length === 0) return new Map();
+  const rows = await q
+    .selectFrom('moments as m')
+    .selectAll('m')
+    .where('m.id', 'in', ids)
+    .where(visible)
+    .execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+export async function insertMoment(q: Q, row: MomentRow): Promise<void> {
+  await q.insertInto('moments').values(row).execute();
+}
+
+export async function updateMoment(
+  q: Q,
+  id: string,
+  values: Pick<MomentRow, 'content' | 'audience' | 'updated_at'>,
+): Promise<void> {
+  await q.updateTable('moments').set(values).where('id', '=', id).execute();
+}
+
+/** Replaces the moment's chosen people and photos (in the given order). */
+export async function setMomentParts(
+  q: Q,
+  id: string,
+  selectedUserIds: string[],
+  mediaIds: string[],
+): Promise<void> {
+  await q.deleteFrom('moment_audience').where('moment_id', '=', id).execute();
+  await q.deleteFrom('moment_media').where('moment_id', '=', id).execute();
+  if (selectedUserIds.length)
+    await q
+      .insertInto('moment_audience')
+      .values(selectedUserIds.map((user_id) => ({ moment_id: id, user_id })))
+      .execute();
+  if (mediaIds.length)
+    await q
+      .insertInto('moment_media')
+      .values(mediaIds.map((media_id, position) => ({ moment_id: id, media_id, position })))
+      .execute();
+}
+
+/** Deletes the moment with its photos' rows, comments and reactions; returns the photo ids. */
+export async function deleteMoment(q: Q, id: string): Promise<string[]> {
+  const media = await q.selectFrom('moment_media').select('media_id').where('moment_id', '=', id).execute();
+  const ids = media.map((r) => r.media_id);
+  await q.deleteFrom('moments').where('id', '=', id).execute();
+  if (ids.length) await q.deleteFrom('media').where('id', 'in', ids).execute();
+  return ids;
+}
+
+/** Adds the reaction; false when the user had reacted already (the reaction is then updated). */
+export async function setReaction(
+  q: Q,
+  momentId: string,
+  userId: string,
+  reaction: string,
+  at: string,
+): Promise<boolean> {
+  const found = await q
+    .selectFrom('moment_reactions')
+    .select('reaction')
+    .where('moment_id', '=', momentId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (found) {
+    if (found.reaction !== reaction)
+      await q
+        .updateTable('moment_reactions')
+        .set({ reaction })
+        .where('moment_id', '=', momentId)
+        .where('user_id', '=', userId)
+        .execute();
+    return false;
+  }
+  const done = await q
+    .insertInto('moment_reactions')
+    .values({ moment_id: momentId, user_id: userId, reaction, created_at: at })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return Number(done.numInsertedOrUpdatedRows ?? 0n) > 0;
+}
+
+export async function removeReaction(q: Q, momentId: string, userId: string): Promise<void> {
+  await q
+    .deleteFrom('moment_reactions')
+    .where('moment_id', '=', momentId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+export type CommentLine = CommentRow & { username: string; display_name: string; has_avatar: number };
+
+/** Comments of a moment, oldest first from the cursor on, with their authors. */
+export async function commentLines(
+  q: Q,
+  momentId: string,
+  limit: number,
+  after: PageCursor | null,
+  onlyId?: string,
+): Promise<CommentLine[]> {
+  return q
+    .selectFrom('moment_comments as c')
+    .innerJoin('users as u', 'u.id', 'c.author_id')
+    .selectAll('c')
+    .select(['u.username', 'u.display_name', 'u.has_avatar'])
+    .where('c.moment_id', '=', momentId)
+    .$if(onlyId !== undefined, (b) => b.where('c.id', '=', onlyId!))
+    .$if(after !== null, (b) =>
+      b.where((w) =>
+        w.or([
+          w('c.created_at', '>', after!.t),
+          w.and([w('c.created_at', '=', after!.t), w('c.id', '>', after!.i)]),
+        ]),
+      ),
+    )
+    .orderBy('c.created_at')
+    .orderBy('c.id')
+    .limit(limit)
+    .execute();
+}
+
+export async function insertComment(q: Q, row: CommentRow): Promise<void> {
+  await q.insertInto('moment_comments').values(row).execute();
+}
+
+export async function commentRow(q: Q, momentId: string, id: string): Promise<CommentRow | undefined> {
+  return q
+    .selectFrom('moment_comments')
+    .selectAll()
+    .where('moment_id', '=', momentId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function deleteComment(q: Q, id: string): Promise<void> {
+  await q.deleteFrom('moment_comments').where('id', '=', id).execute();
+}
+
+/** Users by user name, whatever the case; for mentions. */
+export async function usersNamed(q: Q, names: string[]): Promise<{ id: string; username: string }[]> {
+  if (names.length === 0) return [];
+  return q
+    .selectFrom('users')
+    .select(['id', 'username'])
+    .where(
+      sql<string>`lower(username)`,
+      'in',
+      names.map((n) => n.toLowerCase()),
+    )
+    .execute();
+}
+
+/** Of `ids`, those that are users. */
+export async function existingUsers(q: Q, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await q.selectFrom('users').select('id').where('id', 'in', ids).execute();
+  return new Set(rows.map((r) => r.id));
+}
+
+/** Whether the user already has this very notification (a like taken back and given again). */
+export async function hasNotification(
+  q: Q,
+  userId: string,
+  title: string,
+  kind: string,
+  targetId: string,
+): Promise<boolean> {
+  const row = await q
+    .selectFrom('notifications')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('title', '=', title)
+    .where('target_kind', '=', kind)
+    .where('target_id', '=', targetId)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,64 @@
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Database } from '../data/database.ts';
+import { deleteUnattachedMedia, existingMedia, orphanMedia } from '../data/media.ts';
+import { isUuid, removeQuietly } from '../storage/files.ts';
+
+// Photos of moments live in a folder of their own under the uploads, named by their ids (made by
+// the server), with a temporary folder beside them for uploads still being checked.
+
+export type MediaFolder = { dir: string; tmpDir: string; pathOf(id: string): string };
+
+export function mediaFolder(dataDir: string): MediaFolder {
+  const dir = path.join(dataDir, 'uploads', 'media');
+  const tmpDir = path.join(dir, 'tmp');
+  mkdirSync(tmpDir, { recursive: true });
+  return {
+    dir,
+    tmpDir,
+    pathOf: (id) => {
+      if (!isUuid(id)) throw new Error('not a media id');
+      return path.join(dir, id.toLowerCase());
+    },
+  };
+}
+
+/**
+ * Run once at start, before any request: uploads cut off half-way are dropped, and files whose row
+ * is gone (a crash between a delete's commit and the removal of its files) are removed.
+ */
+export async function tidyMediaFolder(db: Database, folder: MediaFolder): Promise<void> {
+  rmSync(folder.tmpDir, { recursive: true, force: true });
+  mkdirSync(folder.tmpDir, { recursive: true });
+  const names = readdirSync(folder.dir).filter((n) => isUuid(n));
+  for (let i = 0; i < names.length; i += 500) {
+    const slice = names.slice(i, i + 500);
+    const kept = await existingMedia(db.q, slice);
+    for (const name of slice) if (!kept.has(name)) rmSync(path.join(folder.dir, name), { force: true });
+  }
+}
+
+/** Removes the photos that no moment holds and that were uploaded more than `ageMs` before `now`. */
+export async function sweepOrphanMedia(
+  db: Database,
+  folder: MediaFolder,
+  ageMs: number,
+  now = Date.now(),
+): Promise<number> {
+  const before = new Date(now - ageMs).toISOString();
+  let removed = 0;
+  for (;;) {
+    const candidates = await orphanMedia(db.q, before, 200);
+    if (candidates.length === 0) return removed;
+    // Deleted only while still unattached: a moment may have taken one since it was listed.
+    const gone = await db.transaction((tx) => deleteUnattachedMedia(tx, candidates));
+    await Promise.all(gone.map((id) => removeQuietly(folder.pathOf(id))));
+    removed += gone.length;
+    if (candidates.length < 200) return removed;
+  }
+}
+
+/** Removes the files of photos whose rows were deleted. */
+export async function removeMediaFiles(folder: MediaFolder, ids: string[]): Promise<void> {
+  await Promise.all(ids.map((id) => removeQuietly(folder.pathOf(id))));
+}
