@@ -53,15 +53,17 @@ test('following from the person screen changes the follow state and fills "По�
   await a.goto(`/person/${encodeURIComponent(boris.username)}`);
   await expect(a.getByText(`@${boris.username}`)).toBeVisible();
   await expect(a.getByText('Борис Автор')).toBeVisible();
-  // Not a follower yet: the moment for followers is not shown.
-  await expect(a.getByText('Публикаций пока нет.')).toBeVisible();
+  // Not a follower yet: the moment for followers is not shown. The home tab stays mounted under the
+  // pushed screen, with a text and cards of its own, so the checks look inside the person screen.
+  const person = a.getByTestId('person');
+  await expect(person.getByText('Публикаций пока нет.')).toBeVisible();
 
   await a.getByRole('button', { name: 'Подписаться', exact: true }).click();
   await expect(a.getByRole('button', { name: 'Отписаться', exact: true })).toBeVisible();
   expect(await apiAs<SocialState>(request, anna, `/api/social/${boris.id}`)).toMatchObject({
     isFollowing: true,
   });
-  await expect(a.getByRole('button', { name: 'Только для подписчиков' })).toBeVisible();
+  await expect(person.getByRole('button', { name: 'Только для подписчиков' })).toBeVisible();
 
   await a.goto('/');
   await a.getByRole('tab', { name: 'Подписки' }).click();

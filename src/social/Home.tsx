@@ -67,7 +67,7 @@ export function Home() {
               key={value}
               accessibilityRole="tab"
               accessibilityLabel={label}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => setChoice(value)}
               testID={`home.feed.${value}`}
               style={{
