@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { photoOfMoment } from '../../data/media.ts';
@@ -6,6 +5,7 @@ import { mediaIdsOf, momentLines } from '../../data/moments.ts';
 import { mediaFolder } from '../../services/media.ts';
 import { visibleTo } from '../../services/visibility.ts';
 import { fileSize, isUuid } from '../../storage/files.ts';
+import { escapeHtml, strictPolicy } from './html.ts';
 
 // The share link of a moment opens this page in any browser, signed in or not. Only moments shown
 // to everyone are published here; every other id (private, deleted, malformed) gets the same
@@ -19,26 +19,7 @@ article{background:#fff;border:1px solid #e3e6ec;border-radius:20px;padding:20px
 img{display:block;width:100%;height:auto;border-radius:12px;margin:0 0 12px;background:#eef0f4}
 time{color:#6b7280;font-size:14px}.brand{color:#6b7280;font-size:12px;letter-spacing:2px;margin:0 0 12px}`;
 
-const CSP = [
-  "default-src 'none'",
-  "img-src 'self'",
-  `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
-}
+const CSP = strictPolicy(STYLE, { images: true });
 
 const dateFormat = new Intl.DateTimeFormat('ru-RU', {
   day: '2-digit',

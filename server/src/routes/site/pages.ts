@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { userByUsername } from '../../data/accounts.ts';
 import { itemsOf, pageOf, type LinkRow, type WorkRow } from '../../data/pages.ts';
 import { webAddress } from '../../services/pages.ts';
+import { escapeHtml, strictPolicy } from './html.ts';
 
 // The public form of a person's page, at the link the application shares: plain HTML made on the
 // server, for anyone without signing in. Everything on it that a person wrote is escaped, and the
@@ -27,25 +27,7 @@ ul { list-style: none; padding: 0; margin: 0; }
 footer { color: var(--muted); font-size: 14px; margin-top: 40px; }
 `;
 
-const CSP = [
-  "default-src 'none'",
-  `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
-}
+const CSP = strictPolicy(STYLE);
 
 function document(title: string, body: string): string {
   return `<!doctype html>
