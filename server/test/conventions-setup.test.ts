@@ -326,6 +326,8 @@ test('the demo seed can run at every start without duplicating or resetting anyt
     return out;
   };
   const before = await counts();
+  const of = (table: string) => before.find(([name]) => name === table)?.[1] ?? 0;
+  assert.ok(of('moments') > 0 && of('follows') > 0, 'a newcomer finds moments on the home tab');
   const second = await seedDemo(db, 'another-password');
   assert.deepEqual(second?.users, first.users);
   assert.deepEqual(await counts(), before, 'no table grew');
