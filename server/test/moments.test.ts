@@ -404,6 +404,29 @@ describe('comments, likes and deletion', () => {
     assert.equal(blank.body.detail, 'Комментарий не может быть пустым.');
   });
 
+  it('hides the comments of a person parted from the reader by a block, whoever set it', async () => {
+    const author = await server.user();
+    const reader = await server.user();
+    const blocked = await server.user();
+    const blocker = await server.user();
+    const id = await moment(author, { content: 'под публикацией', audience: 'all' });
+    for (const [user, content] of [
+      [blocked, 'от заблокированного'],
+      [blocker, 'от заблокировавшего'],
+      [reader, 'от читателя'],
+    ] as const) {
+      assert.equal((await server.call(user, 'POST', `/api/moments/${id}/comments`, { content })).status, 201);
+    }
+    await addBlock(server.app.db.q, reader.id, blocked.id, now());
+    await addBlock(server.app.db.q, blocker.id, reader.id, now());
+    const texts = async (user: TestUser) =>
+      (await server.call(user, 'GET', `/api/moments/${id}/comments`)).body.items.map(
+        (c: { content: string }) => c.content,
+      );
+    assert.deepEqual(await texts(reader), ['от читателя']);
+    assert.deepEqual(await texts(author), ['от заблокированного', 'от заблокировавшего', 'от читателя']);
+  });
+
   it('removes a deleted moment’s photos, comments and likes, and leaves saved cards unavailable', async () => {
     const author = await server.user();
     const fan = await server.user();

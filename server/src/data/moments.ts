@@ -291,14 +291,19 @@ export async function removeReaction(q: Q, momentId: string, userId: string): Pr
 
 export type CommentLine = CommentRow & { username: string; display_name: string; has_avatar: number };
 
-/** Comments of a moment, oldest first from the cursor on, with their authors. */
+/**
+ * Comments of a moment, oldest first from the cursor on, with their authors. For a `viewerId`, the
+ * comments of people parted from the viewer by a block, either way, are left out: a block hides a
+ * person's words everywhere, also under someone else's moment.
+ */
 export async function commentLines(
   q: Q,
   momentId: string,
   limit: number,
   after: PageCursor | null,
-  onlyId?: string,
+  options: { onlyId?: string; viewerId?: string } = {},
 ): Promise<CommentLine[]> {
+  const { onlyId, viewerId } = options;
   return q
     .selectFrom('moment_comments as c')
     .innerJoin('users as u', 'u.id', 'c.author_id')
@@ -306,6 +311,22 @@ export async function commentLines(
     .select(['u.username', 'u.display_name', 'u.has_avatar'])
     .where('c.moment_id', '=', momentId)
     .$if(onlyId !== undefined, (b) => b.where('c.id', '=', onlyId!))
+    .$if(viewerId !== undefined, (b) =>
+      b.where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('blocks as bl')
+              .select('bl.blocker_id')
+              .where((w) =>
+                w.or([
+                  w.and([w('bl.blocker_id', '=', viewerId!), w('bl.blocked_id', '=', w.ref('c.author_id'))]),
+                  w.and([w('bl.blocked_id', '=', viewerId!), w('bl.blocker_id', '=', w.ref('c.author_id'))]),
+                ]),
+              ),
+          ),
+        ),
+      ),
+    )
     .$if(after !== null, (b) =>
       b.where((w) =>
         w.or([

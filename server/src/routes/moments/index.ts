@@ -289,7 +289,9 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
       const me = req.userId;
       const row = await visibleRow(db.q, req.params.id, me);
       const limit = pageLimit(req.query.limit, 20, 100);
-      const lines = await commentLines(db.q, row.id, limit + 1, cursorOf(req.query.cursor));
+      const lines = await commentLines(db.q, row.id, limit + 1, cursorOf(req.query.cursor), {
+        viewerId: req.userId,
+      });
       return pageOf(
         lines,
         limit,
@@ -322,7 +324,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
         const actor = await actorOf(tx, me);
         await notifyComment(tx, actor, row.author_id, row.id, at);
         await notifyMentions(tx, actor, row.id, content, null, at);
-        const [line] = await commentLines(tx, row.id, 1, null, id);
+        const [line] = await commentLines(tx, row.id, 1, null, { onlyId: id });
         return commentJson(line, me, row.author_id);
       });
       return reply.code(201).send(json);
