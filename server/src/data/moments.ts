@@ -32,9 +32,9 @@ export type VisibilityRule = (viewerId: string | null) => RawBuilder<SqlBool>;
 type LineArgs = [viewer: string, scope: string, t: string, i: string];
 
 /**
- * The page is chosen first, on `moments` alone (scope, visibility, cursor, order, limit); only its
- * rows then get their authors and counts, so a feed whose candidates must be sorted never counts
- * the likes of moments it does not send.
+ * The page is chosen first, by id, from the indexes of `moments` alone (scope, visibility, cursor,
+ * order, limit); only its rows are then read, with their authors and counts, so a feed whose
+ * candidates must be sorted never reads the text or counts the likes of moments it does not send.
  */
 // The limit is written into the statement rather than passed: SQLite stops a sorted scan early
 // only for a limit it knows when planning, and one page size is asked for almost always.
@@ -50,7 +50,7 @@ function lineQuery(
       .selectFrom((d) =>
         d
           .selectFrom('moments as m')
-          .selectAll('m')
+          .select(['m.id', 'm.created_at'])
           .$if(kind === 'one', (b) => b.where('m.id', '=', scope))
           .$if(kind === 'author', (b) => b.where('m.author_id', '=', scope))
           .$if(kind === 'following', (b) =>
@@ -69,8 +69,9 @@ function lineQuery(
           .orderBy('m.created_at', 'desc')
           .orderBy('m.id', 'desc')
           .limit(sql.lit(limit))
-          .as('p'),
+          .as('k'),
       )
+      .innerJoin('moments as p', 'p.id', 'k.id')
       .innerJoin('users as u', 'u.id', 'p.author_id')
       .selectAll('p')
       .select(['u.username', 'u.display_name', 'u.has_avatar'])
@@ -99,8 +100,8 @@ function lineQuery(
               .where('r.user_id', '=', viewer)
               .as('my_reaction'),
       ])
-      .orderBy('p.created_at', 'desc')
-      .orderBy('p.id', 'desc'),
+      .orderBy('k.created_at', 'desc')
+      .orderBy('k.id', 'desc'),
   );
 }
 
