@@ -625,8 +625,7 @@ describe('the followed feed over many moments', () => {
       });
       await setMomentParts(q, id, selected, []);
       const visible =
-        author === friend &&
-        (audience === 'all' || audience === 'followers' || selected.includes(viewer.id));
+        author === friend && (audience === 'all' || audience === 'followers' || selected.includes(viewer.id));
       if (visible) shown.push({ id, at: created });
     };
     const friendKinds: [string, string[]][] = [

@@ -62,7 +62,10 @@ function lineQuery(
                 ),
               )
               .$if(window !== null, (b) =>
-                b.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(sql.lit(window ?? 0)),
+                b
+                  .orderBy('m.created_at', 'desc')
+                  .orderBy('m.id', 'desc')
+                  .limit(sql.lit(window ?? 0)),
               )
               .as('m'),
           )
