@@ -121,11 +121,11 @@ function lineQuery(
 
 const lineQueries = new WeakMap<VisibilityRule, Map<string, ReturnType<typeof lineQuery>>>();
 
-// A followed feed is first looked for among this many of the newest moments per row of the page,
-// walked in time order: for a viewer who follows a fair share of the writers that is far cheaper
-// than gathering every moment of every followee to sort them, and the walk stops at the page.
-// Only when the walk leaves the page short (few followees, or quiet ones, or the feed's end) are
-// the followees' own moments gathered, so a sparse feed costs at most the walk on top.
+// On SQLite, a followed feed is first looked for among this many of the newest moments per row
+// of the page, walked in time order: for a viewer who follows a fair share of the writers that is
+// far cheaper than gathering every moment of every followee to sort them, and the walk stops at
+// the page. Only when the walk leaves the page short (few followees, or quiet ones, or the feed's
+// end) are the followees' own moments gathered, so a sparse feed costs at most the walk on top.
 const WALK_PER_ROW = 50;
 
 /**
@@ -159,7 +159,8 @@ export async function momentLines(
           ? scope.followerId
           : '';
   const args = [viewerId ?? '', value, after?.t ?? '', after?.i ?? ''] as const;
-  if (scope.kind === 'following') {
+  // PostgreSQL plans the followed feed well by itself, and would read the whole walk to join it.
+  if (scope.kind === 'following' && engineOf(q) === 'sqlite') {
     // The walked moments are the newest from the cursor on, so a full page among them is exact.
     const walked = await form(limit * WALK_PER_ROW)(q, ...args);
     if (walked.length === limit) return walked;
