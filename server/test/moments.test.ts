@@ -1,11 +1,13 @@
 // Moments, their photos, comments, likes and saved boards, through the real server on either engine.
 // The audience matrix runs every read path for every kind of viewer against every audience.
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { addBlock, addFollow } from '../src/data/social.ts';
 import { addCard, savedBoard } from '../src/data/boards.ts';
+import { insertMoment, setMomentParts } from '../src/data/moments.ts';
 import { mediaFolder, sweepOrphanMedia } from '../src/services/media.ts';
 import { creationTime } from '../src/services/moments.ts';
 import { count, rows } from './helpers.ts';
@@ -611,6 +613,84 @@ describe('the public page of a moment', () => {
       const missing = await bytes(null, path);
       assert.equal(missing.status, 404, path);
       assert.ok(missing.body.toString('utf8').includes('Публикация не найдена'), path);
+    }
+  });
+});
+
+describe('the followed feed over many moments', () => {
+  // The followed people's moments lie among many others: first close together (a page is found
+  // among the newest moments), then behind a long stretch of others (it is not), and two share a
+  // time. Every page must hold exactly what the rule shows, in order, whichever way it was found.
+  it('pages exactly the visible moments of the followed, dense or sparse among the others', async () => {
+    const q = server.app.db.q;
+    const [viewer, friend, blocker, other] = [
+      await server.user(),
+      await server.user(),
+      await server.user(),
+      await server.user(),
+    ];
+    await addFollow(q, viewer.id, friend.id, now());
+    await addFollow(q, viewer.id, blocker.id, now());
+    await addBlock(q, blocker.id, viewer.id, now());
+    // Far ahead of every other test's moments, newest first from here.
+    let clock = Date.parse('2031-01-01T00:00:00.000Z');
+    const shown: { id: string; at: string }[] = [];
+    const add = async (author: TestUser, audience: string, selected: string[] = [], at?: string) => {
+      const id = randomUUID();
+      const created = at ?? new Date((clock -= 1000)).toISOString();
+      await insertMoment(q, {
+        id,
+        author_id: author.id,
+        content: 'т',
+        audience: audience as 'all',
+        created_at: created,
+        updated_at: created,
+      });
+      await setMomentParts(q, id, selected, []);
+      const visible =
+        author === friend && (audience === 'all' || audience === 'followers' || selected.includes(viewer.id));
+      if (visible) shown.push({ id, at: created });
+    };
+    const friendKinds: [string, string[]][] = [
+      ['all', []],
+      ['followers', []],
+      ['onlyMe', []],
+      ['selected', [viewer.id]],
+      ['selected', [other.id]],
+    ];
+    const stretch = async (n: number) => {
+      for (let i = 0; i < n; i++) await add(other, i % 2 ? 'onlyMe' : 'followers');
+    };
+    for (let round = 0; round < 3; round++)
+      for (const [audience, selected] of friendKinds) {
+        await add(friend, audience, selected);
+        await add(blocker, 'all');
+        await stretch(2);
+      }
+    const tie = new Date((clock -= 1000)).toISOString();
+    await add(friend, 'all', [], tie);
+    await add(friend, 'followers', [], tie);
+    await stretch(700);
+    for (const [audience, selected] of friendKinds) {
+      await add(friend, audience, selected);
+      await stretch(30);
+    }
+    const want = shown
+      .sort((x, y) => (x.at === y.at ? (x.id < y.id ? 1 : -1) : x.at < y.at ? 1 : -1))
+      .map((m) => m.id);
+    for (const limit of [1, 2, 5, 100]) {
+      const seen: string[] = [];
+      let cursor: string | null = null;
+      do {
+        const suffix: string = cursor ? `&cursor=${encodeURIComponent(cursor)}` : '';
+        const res = await server.call(viewer, 'GET', `/api/moments?feed=following&limit=${limit}${suffix}`);
+        assert.equal(res.status, 200);
+        assert.ok(res.body.items.length <= limit);
+        seen.push(...ids(res.body));
+        cursor = res.body.nextCursor;
+        // A cursor that repeats a page would page on for ever.
+      } while (cursor && seen.length <= want.length);
+      assert.deepEqual(seen, want, `pages of ${limit}`);
     }
   });
 });

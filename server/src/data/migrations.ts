@@ -285,8 +285,10 @@ function migrations(engine: Engine): Record<string, Migration> {
             created_at TEXT NOT NULL,
             updated_at TEXT NOT NULL
           )`,
-          'CREATE INDEX moments_time ON moments(created_at DESC, id DESC)',
-          'CREATE INDEX moments_author_time ON moments(author_id, created_at DESC, id DESC)',
+          // Feeds choose their page from these alone: the order, and the author and audience the
+          // visibility rule asks of every candidate, so a candidate costs no read of its row.
+          'CREATE INDEX moments_time ON moments(created_at DESC, id DESC, author_id, audience)',
+          'CREATE INDEX moments_author_time ON moments(author_id, created_at DESC, id DESC, audience)',
           `CREATE TABLE moment_audience (
             moment_id TEXT NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
             user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
