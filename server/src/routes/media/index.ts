@@ -1,6 +1,6 @@
 import { createReadStream, renameSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
 import sharp from 'sharp';
@@ -11,6 +11,7 @@ import { visibleTo } from '../../services/visibility.ts';
 import { fileSize, isUuid, removeQuietly, streamToTemp, UploadTooLarge } from '../../storage/files.ts';
 import { cleanFileName, looksExecutable, normaliseType } from '../../storage/types.ts';
 import { IdParams } from '../schemas.ts';
+import { drainRefused } from '../../http/drain.ts';
 
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 export const MAX_PIXELS = 40_000_000;
@@ -36,23 +37,6 @@ const LIMIT_CODES = new Set([
   'FST_PARTS_LIMIT',
   'FST_FIELDS_LIMIT',
 ]);
-
-// What the client may still send after a refusal is read and dropped, up to this much; beyond it
-// the connection is cut, so a refused upload never keeps a socket busy for long.
-const DRAIN_LIMIT = 64 * 1024 * 1024;
-
-function drainRefused(req: FastifyRequest, reply: FastifyReply): void {
-  const raw = req.raw;
-  if (raw.readableEnded || raw.destroyed) return;
-  reply.header('connection', 'close');
-  raw.unpipe();
-  let extra = 0;
-  raw.on('data', (chunk: Buffer) => {
-    extra += chunk.length;
-    if (extra > DRAIN_LIMIT) raw.destroy();
-  });
-  raw.resume();
-}
 
 /** Photo uploads of moments and their bytes; the sweep of uploads no moment took runs with the app. */
 export default async function mediaRoutes(app: FastifyInstance): Promise<void> {

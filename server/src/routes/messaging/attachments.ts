@@ -33,6 +33,7 @@ import {
 import { AttachmentParams, IdParams, Message } from '../schemas.ts';
 import { requireReachableToSend } from '../../services/contactAccess.ts';
 import { checkContent, emit, requireMember } from './common.ts';
+import { drainRefused } from '../../http/drain.ts';
 
 export const MAX_FILES = 10;
 export const MAX_TOTAL_BYTES = 20 * 1024 * 1024;
@@ -72,10 +73,6 @@ type Staged = NewAttachment & { temp: string };
 
 const staging = new WeakMap<FastifyRequest, Staged[]>();
 
-// What the client may still send after a refusal is read and dropped, up to this much; beyond it the
-// connection is cut, so a refused upload can never keep a socket busy for long.
-const DRAIN_LIMIT = 64 * 1024 * 1024;
-
 /**
  * Runs just before any answer to an upload leaves: deletes this request's temporary files (so a
  * client that sees the answer never finds them) and, when the answer comes before the whole body
@@ -85,16 +82,7 @@ const DRAIN_LIMIT = 64 * 1024 * 1024;
 export async function settleUpload(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const staged = staging.get(req) ?? [];
   await Promise.all(staged.map((s) => removeQuietly(s.temp)));
-  const raw = req.raw;
-  if (raw.readableEnded || raw.destroyed) return;
-  reply.header('connection', 'close');
-  raw.unpipe();
-  let extra = 0;
-  raw.on('data', (chunk: Buffer) => {
-    extra += chunk.length;
-    if (extra > DRAIN_LIMIT) raw.destroy();
-  });
-  raw.resume();
+  drainRefused(req, reply);
 }
 
 /** A Content-Disposition that no file name can break: an ASCII fallback plus the exact name, percent-encoded. */
