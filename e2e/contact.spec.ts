@@ -1,20 +1,6 @@
-import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
-import { apiAs, createUser, expect, signIn, test, type TestUser } from './fixtures';
-
-// Contexts a test opens itself are closed here, so that their pages stop polling the shared server.
-const opened: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(opened.splice(0).map((context) => context.close()));
-});
-
-async function openApp(browser: Browser, baseURL: string, user: TestUser): Promise<Page> {
-  const context = await browser.newContext({ baseURL });
-  opened.push(context);
-  const page = await context.newPage();
-  await signIn(page, user);
-  return page;
-}
+import { apiAs, createUser, expect, openApp, test } from './fixtures';
 
 async function conversation(request: APIRequestContext, annaName: string, borisName: string) {
   const anna = await createUser(request, { displayName: annaName });

@@ -1,4 +1,11 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -215,7 +222,28 @@ export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'passwor
   await expect(page.getByRole('tab', { name: /Общение/ })).toBeVisible({ timeout: 20_000 });
 }
 
-export const test = base.extend<{ server: TestServer }, { workerServer: TestServer }>({
+// Contexts a test opens itself are not closed by the runner; left open they would go on polling the
+// server. `openApp` records them and the `openedContexts` fixture closes them when the test ends.
+const opened: BrowserContext[] = [];
+
+/** A browser context of its own, signed in as `user`. */
+export async function openApp(browser: Browser, baseURL: string, user: TestUser): Promise<Page> {
+  const context = await browser.newContext({ baseURL });
+  opened.push(context);
+  const page = await context.newPage();
+  await signIn(page, user);
+  return page;
+}
+
+export const test = base.extend<{ server: TestServer; openedContexts: void }, { workerServer: TestServer }>({
+  openedContexts: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      await provide();
+      await Promise.all(opened.splice(0).map((context) => context.close()));
+    },
+    { auto: true },
+  ],
   workerServer: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {

@@ -1,21 +1,12 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
-import { apiAs, createUser, expect, signIn, test, type TestUser } from './fixtures';
+import { apiAs, createUser, expect, openApp, test, type TestUser } from './fixtures';
 
 type Moment = { id: string; content: string; reactionCount: number; myReaction: string | null };
 type Paged<T> = { items: T[]; nextCursor: string | null };
 
-// Contexts a test opens itself are not closed by the runner; left open they would go on polling the server.
-const opened: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(opened.splice(0).map((context) => context.close()));
-});
-
-async function openApp(browser: Browser, baseURL: string, user: TestUser): Promise<Page> {
-  const context = await browser.newContext({ baseURL });
-  opened.push(context);
-  const page = await context.newPage();
-  await signIn(page, user);
+async function openHome(browser: Browser, baseURL: string, user: TestUser): Promise<Page> {
+  const page = await openApp(browser, baseURL, user);
   await page.getByTestId('tabs.index').click();
   await expect(page.getByRole('heading', { name: 'Главная' })).toBeVisible();
   return page;
@@ -39,7 +30,7 @@ test('a moment for one chosen person reaches that person and nobody else', async
   const vera = await createUser(request, { displayName: 'Вера Посторонняя' });
   const text = unique('Только для Бориса');
 
-  const page = await openApp(browser, baseURL!, anna);
+  const page = await openHome(browser, baseURL!, anna);
   await page.getByRole('button', { name: 'Новый момент' }).click();
   await expect(page.getByText('Новая публикация')).toBeVisible();
   await expect(page.getByTestId('editor.save')).toBeDisabled();
@@ -61,12 +52,12 @@ test('a moment for one chosen person reaches that person and nobody else', async
   );
   expect(own).toMatchObject({ audience: 'selected', selectedUserIds: [boris.id] });
 
-  const borisPage = await openApp(browser, baseURL!, boris);
+  const borisPage = await openHome(browser, baseURL!, boris);
   await borisPage.getByTestId(`moments.card.${id}`).click();
   await expect(borisPage.getByTestId('moment').getByText(text)).toBeVisible();
   await expect(borisPage.getByTestId('moment').getByText(`@${anna.username}`)).toBeVisible();
 
-  const veraPage = await openApp(browser, baseURL!, vera);
+  const veraPage = await openHome(browser, baseURL!, vera);
   await feedLoaded(veraPage);
   await expect(veraPage.getByTestId(`moments.card.${id}`)).toHaveCount(0);
   const feed = await apiAs<Paged<Moment>>(request, vera, '/api/moments?feed=all&limit=100');
@@ -92,7 +83,7 @@ test('like, comment and save go to the server and come back on the screen', asyn
     mediaIds: [],
   });
 
-  const page = await openApp(browser, baseURL!, boris);
+  const page = await openHome(browser, baseURL!, boris);
   await page.getByTestId(`moments.card.${moment.id}`).click();
   const screen = page.getByTestId('moment');
   await expect(screen.getByText(text)).toBeVisible();
@@ -146,7 +137,7 @@ test('following someone brings their moments into "Подписки"', async ({ 
     mediaIds: [],
   });
 
-  const page = await openApp(browser, baseURL!, boris);
+  const page = await openHome(browser, baseURL!, boris);
   await page.getByRole('tab', { name: 'Подписки' }).click();
   await expect(page.getByRole('tab', { name: 'Подписки' })).toHaveAttribute('aria-selected', 'true');
   // Boris follows nobody yet: the choice is empty.

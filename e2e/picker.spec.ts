@@ -1,24 +1,10 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import { apiAs, createUser, expect, signIn, test, type TestUser } from './fixtures';
+import { apiAs, createUser, expect, openApp, test } from './fixtures';
 
 type Message = { id: string; content: string; attachments: { fileName: string; contentType: string }[] };
 type Upload = { name: string; mimeType: string; buffer: Buffer };
-
-// Contexts a test opens itself are not closed by the runner; left open they would keep polling the server.
-const opened: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(opened.splice(0).map((context) => context.close()));
-});
-
-async function openApp(browser: Browser, baseURL: string, user: TestUser): Promise<Page> {
-  const context = await browser.newContext({ baseURL });
-  opened.push(context);
-  const page = await context.newPage();
-  await signIn(page, user);
-  return page;
-}
 
 async function alertButton(page: Page, name: string): Promise<void> {
   await page.getByTestId('app-alert').getByRole('button', { name, exact: true }).click();
