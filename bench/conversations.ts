@@ -36,6 +36,7 @@ import { hashPassword } from '../server/src/services/passwords.ts';
 import { loggerOptions } from '../server/src/logger.ts';
 import { Conversation } from '../server/src/routes/schemas.ts';
 import { Type } from '@fastify/type-provider-typebox';
+import { loader, medianOf, type Figures } from './autocannon.ts';
 
 const env = (name: string, fallback: number) => {
   const value = Number(process.env[name]);
@@ -50,54 +51,7 @@ const WRITES_PER_SECOND = env('BENCH_WRITES_PER_SECOND', 100);
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
 const PROFILE_DIR = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : null;
 
-type Figures = { p50: number; p99: number; rps: number; errors: number; non2xx: number };
-
-// The load generator's own process: autocannon with the given options, figures as JSON on stdout.
-const LOADER = `
-const autocannon = require('autocannon');
-const options = JSON.parse(process.argv[1]);
-autocannon(options, (error, r) => {
-  if (error) { console.error(error); process.exit(1); }
-  process.stdout.write(JSON.stringify({ p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average,
-    errors: r.errors + r.timeouts, non2xx: r.non2xx }));
-});`;
-
-function load(url: string, headers: Record<string, string>, seconds: number): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    const options = JSON.stringify({
-      url,
-      headers,
-      connections: CONNECTIONS,
-      pipelining: 1,
-      duration: seconds,
-    });
-    const child = spawn(process.execPath, ['-e', LOADER, options], {
-      cwd: path.resolve(__dirname, '..'),
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) =>
-      code === 0 ? resolve(JSON.parse(out) as Figures) : reject(new Error(`autocannon: ${code}`)),
-    );
-  });
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function medianOf(runs: Figures[]): Figures {
-  return {
-    p50: median(runs.map((r) => r.p50)),
-    p99: median(runs.map((r) => r.p99)),
-    rps: median(runs.map((r) => r.rps)),
-    errors: runs.reduce((s, r) => s + r.errors, 0),
-    non2xx: runs.reduce((s, r) => s + r.non2xx, 0),
-  };
-}
+const load = loader(CONNECTIONS);
 
 /** A real server with one user who has 20 conversations, each with a few messages, some unread. */
 async function velmora(databaseUrl: string | null, writesPerSecond = 0) {
