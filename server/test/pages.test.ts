@@ -387,3 +387,15 @@ describe('public page', () => {
     assert.doesNotMatch(text, /javascript:/);
   });
 });
+
+test('the public page is limited per address', async () => {
+  const limited = await startServer({ rateLimits: { downloadsPerIp: 2 } });
+  try {
+    for (let i = 0; i < 2; i++) assert.equal((await fetch(`${limited.origin}/pages/nobody`)).status, 404);
+    const refused = await fetch(`${limited.origin}/pages/nobody`);
+    assert.equal(refused.status, 429);
+    assert.match(await refused.text(), /Слишком много запросов/);
+  } finally {
+    await limited.close();
+  }
+});

@@ -102,8 +102,21 @@ const NOT_FOUND_PAGE = document(
   '<h1>Страница не найдена</h1>\n<p class="owner">Возможно, её сняли с публикации или в адресе ошибка.</p>',
 );
 
+const BUSY_PAGE = document(
+  'Слишком много запросов',
+  '<h1>Слишком много запросов</h1>\n<p class="owner">Попробуйте позже.</p>',
+);
+
 export function publicPageRoutes(app: FastifyInstance): void {
   app.get<{ Params: { username: string } }>('/pages/:username', async (req, reply) => {
+    // Open to anyone without a sign-in, so limited per address; the moment share pages draw on the
+    // same budget.
+    const allowed = await app.limiter.hit(
+      'share-page:ip',
+      req.ip || 'unknown',
+      app.config.rateLimits.downloadsPerIp,
+    );
+    if (!allowed) return send(reply, 429, BUSY_PAGE);
     const owner = await userByUsername(app.db.q, req.params.username);
     const page = owner ? await pageOf(app.db.q, owner.id) : undefined;
     if (!owner || !page || page.is_published !== 1) return send(reply, 404, NOT_FOUND_PAGE);
