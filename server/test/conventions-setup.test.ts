@@ -171,6 +171,53 @@ describe('database', () => {
     assert.equal(await scalar(db, sql`SELECT COUNT(*) AS n FROM refresh_tokens`), 0);
   });
 
+  test('follows and moments made before the followed feeds had their own lists are carried into them', async () => {
+    const db = await newDatabase();
+    // Back to the schema before those lists, as a data folder of the previous release has it.
+    const undo =
+      db.engine === 'postgres'
+        ? [
+            'DROP FUNCTION feed_entries_moment() CASCADE',
+            'DROP FUNCTION feed_entries_follow() CASCADE',
+            'DROP TABLE feed_entries',
+          ]
+        : ['insert', 'audience', 'moved']
+            .map((t) => `DROP TRIGGER feed_entries_moment_${t}`)
+            .concat(['DROP TRIGGER feed_entries_follow_insert', 'DROP TRIGGER feed_entries_follow_delete'])
+            .concat('DROP TABLE feed_entries');
+    for (const text of undo) await sql.raw(text).execute(db.q);
+    await sql`DELETE FROM kysely_migration WHERE name = '010_feed_entries'`.execute(db.q);
+    const t = '2026-01-01T00:00:00.000Z';
+    for (const id of ['a', 'b', 'c'])
+      await sql`INSERT INTO users (id, email, username, display_name, password_hash, legal_document_version, consented_at, created_at)
+         VALUES (${id}, ${`${id}@example.com`}, ${`user_${id}`}, 'X', 'h', '2026-10-13', ${t}, ${t})`.execute(
+        db.q,
+      );
+    for (const [follower, followee] of [
+      ['a', 'b'],
+      ['c', 'b'],
+      ['b', 'a'],
+    ])
+      await sql`INSERT INTO follows VALUES (${follower}, ${followee}, ${t})`.execute(db.q);
+    for (const [id, author, audience] of [
+      ['m1', 'b', 'all'],
+      ['m2', 'b', 'followers'],
+      ['m3', 'c', 'all'],
+    ])
+      await sql`INSERT INTO moments VALUES (${id}, ${author}, 'x', ${audience}, ${t}, ${t})`.execute(db.q);
+    assert.deepEqual(await migrateToLatest(db.q as never, db.engine), ['010_feed_entries']);
+    const entries = await sql<{ v: string; m: string; a: string; au: string }>`
+      SELECT viewer_id AS v, moment_id AS m, author_id AS a, audience AS au FROM feed_entries
+      ORDER BY viewer_id, moment_id`.execute(db.q);
+    assert.deepEqual(
+      entries.rows.map((r) => `${r.v}:${r.m}:${r.a}:${r.au}`),
+      ['a:m1:b:all', 'a:m2:b:followers', 'c:m1:b:all', 'c:m2:b:followers'],
+    );
+    // And the lists are kept from then on.
+    await sql`INSERT INTO moments VALUES ('m4', 'a', 'x', 'all', ${t}, ${t})`.execute(db.q);
+    assert.equal(await scalar(db, sql`SELECT COUNT(*) AS n FROM feed_entries WHERE viewer_id = 'b'`), 1);
+  });
+
   test(
     'a data folder made by the numbered SQL files is carried forward with its data',
     { skip: ON_POSTGRES },

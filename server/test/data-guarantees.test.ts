@@ -4,12 +4,16 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import type { Tx } from '../src/data/database.ts';
+import { insertMoment } from '../src/data/moments.ts';
+import { addFollow, removeFollow } from '../src/data/social.ts';
 import { pruneIdempotency } from '../src/http/idempotency.ts';
 import { conversationListJson } from '../src/services/messaging.ts';
 import {
   client,
   count,
   createUser,
+  ON_POSTGRES,
   quickUser,
   request,
   rows,
@@ -207,4 +211,72 @@ describe('conversation lists across nodes', () => {
       );
     }
   });
+});
+
+describe('followed feeds across nodes', () => {
+  // Each pair of writes is made at the same time on the two nodes: the first is held open while the
+  // second starts, then both commit. Whichever commits second must still see what the first did.
+  // SQLite takes one writer at a time (and in one process a second would wait with the thread).
+  const cases: [string, 'moment' | 'follow' | 'unfollow', 'moment' | 'follow' | 'unfollow', number][] = [
+    ['a moment, then a follow of its author', 'moment', 'follow', 1],
+    ['a follow, then a moment of the one followed', 'follow', 'moment', 1],
+    ['an unfollow, then a moment of the one unfollowed', 'unfollow', 'moment', 0],
+    ['a moment, then an unfollow of its author', 'moment', 'unfollow', 0],
+  ];
+  for (const [name, first, second, entries] of cases)
+    test(
+      `${name}: the reader's feed holds the moment ${entries ? 'once' : 'not at all'}`,
+      { skip: !ON_POSTGRES },
+      async () => {
+        const reader = await quickUser(one);
+        const author = await quickUser(one);
+        const at = new Date().toISOString();
+        if (first === 'unfollow' || second === 'unfollow')
+          await addFollow(one.app.db.q, reader.id, author.id, at);
+        const momentId = randomUUID();
+        const write = (kind: string) => async (tx: Tx) => {
+          if (kind === 'follow') await addFollow(tx, reader.id, author.id, at);
+          else if (kind === 'unfollow') await removeFollow(tx, reader.id, author.id);
+          else
+            await insertMoment(tx, {
+              id: momentId,
+              author_id: author.id,
+              content: 'т',
+              audience: 'all',
+              created_at: at,
+              updated_at: at,
+            });
+        };
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        let started = () => {};
+        const begun = new Promise<void>((resolve) => (started = resolve));
+        const one_ = one.app.db.transaction(async (tx) => {
+          await write(first)(tx);
+          started();
+          await held;
+        });
+        await begun;
+        const two_ = two.app.db.transaction(write(second));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        release();
+        await Promise.all([one_, two_]);
+        assert.equal(
+          await count(
+            one,
+            'SELECT COUNT(*) AS n FROM feed_entries WHERE viewer_id = ? AND moment_id = ?',
+            reader.id,
+            momentId,
+          ),
+          entries,
+        );
+        const feed = await client(two, reader.token).get<{ items: { id: string }[] }>(
+          '/api/moments?feed=following',
+        );
+        assert.deepEqual(
+          feed.body.items.map((m) => m.id),
+          entries ? [momentId] : [],
+        );
+      },
+    );
 });

@@ -618,6 +618,53 @@ describe('the public page of a moment', () => {
 });
 
 describe('the followed feed over many moments', () => {
+  it('follows every follow, unfollow, block, edit and deletion at once, older moments included', async () => {
+    const [reader, writer] = [await server.user(), await server.user()];
+    const followed = async () => {
+      const res = await server.call(reader, 'GET', '/api/moments?feed=following&limit=100');
+      assert.equal(res.status, 200);
+      return ids(res.body);
+    };
+    const put = (method: string, what: string) =>
+      server
+        .call(reader, method, `/api/social/${writer.id}/${what}`)
+        .then((r) => assert.equal(r.status, 204));
+    const open = await moment(writer, { content: 'всем', audience: 'all' });
+    const mine = await moment(writer, { content: 'себе', audience: 'onlyMe' });
+    const close = await moment(writer, { content: 'подписчикам', audience: 'followers' });
+    assert.deepEqual(await followed(), []);
+    // Moments written before the follow are in the feed from the moment it starts.
+    await put('PUT', 'follow');
+    assert.deepEqual(await followed(), [close, open]);
+    const later = await moment(writer, { content: 'позже', audience: 'all' });
+    assert.deepEqual(await followed(), [later, close, open]);
+    const edit = (id: string, audience: string) =>
+      server
+        .call(writer, 'PUT', `/api/moments/${id}`, {
+          content: 'правка',
+          audience,
+          selectedUserIds: [],
+          mediaIds: [],
+        })
+        .then((r) => assert.equal(r.status, 200, JSON.stringify(r.body)));
+    await edit(mine, 'followers');
+    await edit(close, 'onlyMe');
+    assert.deepEqual(await followed(), [later, mine, open]);
+    assert.equal((await server.call(writer, 'DELETE', `/api/moments/${later}`)).status, 204);
+    assert.deepEqual(await followed(), [mine, open]);
+    await put('DELETE', 'follow');
+    assert.deepEqual(await followed(), []);
+    await put('PUT', 'follow');
+    assert.deepEqual(await followed(), [mine, open]);
+    // A block ends the follow: lifting it does not bring the feed back until a new follow.
+    await put('PUT', 'block');
+    assert.deepEqual(await followed(), []);
+    await put('DELETE', 'block');
+    assert.deepEqual(await followed(), []);
+    await put('PUT', 'follow');
+    assert.deepEqual(await followed(), [mine, open]);
+  });
+
   // The followed people's moments lie among many others: first close together (a page is found
   // among the newest moments), then behind a long stretch of others (it is not), and two share a
   // time. Every page must hold exactly what the rule shows, in order, whichever way it was found.

@@ -32,53 +32,46 @@ export type VisibilityRule = (viewerId: string | null) => RawBuilder<SqlBool>;
 type LineArgs = [viewer: string, scope: string, t: string, i: string];
 
 /**
- * The page is chosen first, by id, from the indexes of `moments` alone (scope, visibility, cursor,
- * order, limit); only its rows are then read, with their authors and counts, so a feed whose
- * candidates must be sorted never reads the text or counts the likes of moments it does not send.
+ * The page is chosen first, by id, from indexes alone (scope, visibility, cursor, order, limit);
+ * only its rows are then read, with their authors and counts, so a feed whose candidates must be
+ * sorted never reads the text or counts the likes of moments it does not send. A followed feed
+ * walks the reader's own list of entries, which hold exactly the followees' moments.
  */
 // The limit is written into the statement rather than passed: SQLite stops a sorted scan early
 // only for a limit it knows when planning, and one page size is asked for almost always.
-// `window`: the candidates are only the newest `window` moments from the cursor on (see momentLines).
 function lineQuery(
   rule: VisibilityRule,
   kind: Scope['kind'],
   anonymous: boolean,
   paged: boolean,
   limit: number,
-  window: number | null,
 ) {
   return prepared<LineArgs, MomentLine>((q, viewer, scope, t, i) =>
     q
       .selectFrom((d) =>
         d
-          // Without a window this plain subquery is merged into the one around it by both engines.
+          // This plain subquery is merged into the one around it by both engines.
           .selectFrom((n) =>
-            n
-              .selectFrom('moments as m')
-              .select(['m.id', 'm.author_id', 'm.audience', 'm.created_at'])
-              .$if(paged, (b) =>
-                b.where((w) =>
-                  w.or([w('m.created_at', '<', t), w.and([w('m.created_at', '=', t), w('m.id', '<', i)])]),
-                ),
-              )
-              .$if(window !== null, (b) =>
-                b
-                  .orderBy('m.created_at', 'desc')
-                  .orderBy('m.id', 'desc')
-                  .limit(sql.lit(window ?? 0)),
-              )
-              .as('m'),
+            (kind === 'following'
+              ? n
+                  .selectFrom('feed_entries as e')
+                  .select(['e.moment_id as id', 'e.author_id', 'e.audience', 'e.created_at'])
+                  .where('e.viewer_id', '=', scope)
+              : n
+                  .selectFrom('moments as mm')
+                  .select(['mm.id', 'mm.author_id', 'mm.audience', 'mm.created_at'])
+            ).as('m'),
           )
           .select(['m.id', 'm.created_at'])
+          // "At or before the cursor's time" on its own, so the scan starts there instead of
+          // reading every newer entry to throw it away.
+          .$if(paged, (b) =>
+            b
+              .where('m.created_at', '<=', t)
+              .where((w) => w.or([w('m.created_at', '<', t), w('m.id', '<', i)])),
+          )
           .$if(kind === 'one', (b) => b.where('m.id', '=', scope))
           .$if(kind === 'author', (b) => b.where('m.author_id', '=', scope))
-          .$if(kind === 'following', (b) =>
-            b.where(
-              'm.author_id',
-              'in',
-              d.selectFrom('follows').select('followee_id').where('follower_id', '=', scope),
-            ),
-          )
           .where(rule(anonymous ? null : viewer))
           .orderBy('m.created_at', 'desc')
           .orderBy('m.id', 'desc')
@@ -121,13 +114,6 @@ function lineQuery(
 
 const lineQueries = new WeakMap<VisibilityRule, Map<string, ReturnType<typeof lineQuery>>>();
 
-// On SQLite, a followed feed is first looked for among this many of the newest moments per row
-// of the page, walked in time order: for a viewer who follows a fair share of the writers that is
-// far cheaper than gathering every moment of every followee to sort them, and the walk stops at
-// the page. Only when the walk leaves the page short (few followees, or quiet ones, or the feed's
-// end) are the followees' own moments gathered, so a sparse feed costs at most the walk on top.
-const WALK_PER_ROW = 50;
-
 /**
  * Moments of `scope` that `rule` lets the viewer see, newest first from the cursor on, with what a
  * moment record shows. Built once per kind of list and then only run: feeds are the busiest reads.
@@ -143,13 +129,9 @@ export async function momentLines(
   if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new Error('page size out of range');
   let forms = lineQueries.get(rule);
   if (!forms) lineQueries.set(rule, (forms = new Map()));
-  const form = (window: number | null) => {
-    const key = `${scope.kind}:${viewerId === null}:${after !== null}:${limit}:${window}`;
-    let run = forms.get(key);
-    if (!run)
-      forms.set(key, (run = lineQuery(rule, scope.kind, viewerId === null, after !== null, limit, window)));
-    return run;
-  };
+  const key = `${scope.kind}:${viewerId === null}:${after !== null}:${limit}`;
+  let run = forms.get(key);
+  if (!run) forms.set(key, (run = lineQuery(rule, scope.kind, viewerId === null, after !== null, limit)));
   const value =
     scope.kind === 'one'
       ? scope.id
@@ -158,14 +140,7 @@ export async function momentLines(
         : scope.kind === 'following'
           ? scope.followerId
           : '';
-  const args = [viewerId ?? '', value, after?.t ?? '', after?.i ?? ''] as const;
-  // PostgreSQL plans the followed feed well by itself, and would read the whole walk to join it.
-  if (scope.kind === 'following' && engineOf(q) === 'sqlite') {
-    // The walked moments are the newest from the cursor on, so a full page among them is exact.
-    const walked = await form(limit * WALK_PER_ROW)(q, ...args);
-    if (walked.length === limit) return walked;
-  }
-  return form(null)(q, ...args);
+  return run(q, viewerId ?? '', value, after?.t ?? '', after?.i ?? '');
 }
 
 /** The photo ids of each moment, in order. */

@@ -107,6 +107,14 @@ export type AssistantTurnsTable = {
 };
 
 export type FollowsTable = { follower_id: string; followee_id: string; created_at: string };
+/** One moment in the followed feed of one reader (kept by triggers, never written by the server). */
+export type FeedEntriesTable = {
+  viewer_id: string;
+  created_at: string;
+  moment_id: string;
+  author_id: string;
+  audience: Audience;
+};
 
 export type BlocksTable = { blocker_id: string; blocked_id: string; created_at: string };
 
@@ -193,6 +201,7 @@ export type Schema = {
   notifications: NotificationsTable;
   assistant_turns: AssistantTurnsTable;
   follows: FollowsTable;
+  feed_entries: FeedEntriesTable;
   blocks: BlocksTable;
   pages: PagesTable;
   page_works: PageWorksTable;
