@@ -171,22 +171,35 @@ describe('database', () => {
     assert.equal(await scalar(db, sql`SELECT COUNT(*) AS n FROM refresh_tokens`), 0);
   });
 
-  test('follows and moments made before the followed feeds had their own lists are carried into them', async () => {
+  test('follows, moments, likes and comments of the previous release are carried into the feeds and counts', async () => {
     const db = await newDatabase();
-    // Back to the schema before those lists, as a data folder of the previous release has it.
+    // Back to the schema before the followed feeds' own lists and the counts on the moments.
     const undo =
       db.engine === 'postgres'
         ? [
             'DROP FUNCTION feed_entries_moment() CASCADE',
             'DROP FUNCTION feed_entries_follow() CASCADE',
-            'DROP TABLE feed_entries',
+            'DROP FUNCTION reaction_count() CASCADE',
+            'DROP FUNCTION comment_count() CASCADE',
           ]
-        : ['insert', 'audience', 'moved']
-            .map((t) => `DROP TRIGGER feed_entries_moment_${t}`)
-            .concat(['DROP TRIGGER feed_entries_follow_insert', 'DROP TRIGGER feed_entries_follow_delete'])
-            .concat('DROP TABLE feed_entries');
+        : [
+            'feed_entries_moment_insert',
+            'feed_entries_moment_audience',
+            'feed_entries_moment_moved',
+            'feed_entries_follow_insert',
+            'feed_entries_follow_delete',
+            'reaction_count_insert',
+            'reaction_count_delete',
+            'comment_count_insert',
+            'comment_count_delete',
+          ].map((name) => `DROP TRIGGER ${name}`);
+    undo.push(
+      'DROP TABLE feed_entries',
+      'ALTER TABLE moments DROP COLUMN reaction_count',
+      'ALTER TABLE moments DROP COLUMN comment_count',
+      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts')",
+    );
     for (const text of undo) await sql.raw(text).execute(db.q);
-    await sql`DELETE FROM kysely_migration WHERE name = '010_feed_entries'`.execute(db.q);
     const t = '2026-01-01T00:00:00.000Z';
     for (const id of ['a', 'b', 'c'])
       await sql`INSERT INTO users (id, email, username, display_name, password_hash, legal_document_version, consented_at, created_at)
@@ -205,7 +218,13 @@ describe('database', () => {
       ['m3', 'c', 'all'],
     ])
       await sql`INSERT INTO moments VALUES (${id}, ${author}, 'x', ${audience}, ${t}, ${t})`.execute(db.q);
-    assert.deepEqual(await migrateToLatest(db.q as never, db.engine), ['010_feed_entries']);
+    for (const user of ['a', 'c'])
+      await sql`INSERT INTO moment_reactions VALUES ('m1', ${user}, '❤️', ${t})`.execute(db.q);
+    await sql`INSERT INTO moment_comments VALUES ('c1', 'm2', 'a', 'x', ${t})`.execute(db.q);
+    assert.deepEqual(await migrateToLatest(db.q as never, db.engine), [
+      '010_feed_entries',
+      '011_moment_counts',
+    ]);
     const entries = await sql<{ v: string; m: string; a: string; au: string }>`
       SELECT viewer_id AS v, moment_id AS m, author_id AS a, audience AS au FROM feed_entries
       ORDER BY viewer_id, moment_id`.execute(db.q);
@@ -213,9 +232,18 @@ describe('database', () => {
       entries.rows.map((r) => `${r.v}:${r.m}:${r.a}:${r.au}`),
       ['a:m1:b:all', 'a:m2:b:followers', 'c:m1:b:all', 'c:m2:b:followers'],
     );
-    // And the lists are kept from then on.
-    await sql`INSERT INTO moments VALUES ('m4', 'a', 'x', 'all', ${t}, ${t})`.execute(db.q);
+    const counts = await sql<{ id: string; r: number; c: number }>`
+      SELECT id, reaction_count AS r, comment_count AS c FROM moments ORDER BY id`.execute(db.q);
+    assert.deepEqual(
+      counts.rows.map((m) => `${m.id}:${m.r}:${m.c}`),
+      ['m1:2:0', 'm2:0:1', 'm3:0:0'],
+    );
+    // And both are kept from then on.
+    await sql`INSERT INTO moments (id, author_id, content, audience, created_at, updated_at)
+      VALUES ('m4', 'a', 'x', 'all', ${t}, ${t})`.execute(db.q);
     assert.equal(await scalar(db, sql`SELECT COUNT(*) AS n FROM feed_entries WHERE viewer_id = 'b'`), 1);
+    await sql`DELETE FROM moment_reactions WHERE user_id = 'a'`.execute(db.q);
+    assert.equal(await scalar(db, sql`SELECT reaction_count AS n FROM moments WHERE id = 'm1'`), 1);
   });
 
   test(

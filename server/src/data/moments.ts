@@ -1,9 +1,9 @@
-import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type Insertable, type RawBuilder, type Selectable, type SqlBool } from 'kysely';
 import { engineOf, prepared, type Q } from './database.ts';
 import type { Audience, MomentCommentsTable, MomentsTable } from './schema.ts';
 
 export type { Audience };
-export type MomentRow = MomentsTable;
+export type MomentRow = Selectable<MomentsTable>;
 export type CommentRow = MomentCommentsTable;
 
 /** A moment as lists show it: the row, its author and its counts for one viewer. */
@@ -11,8 +11,6 @@ export type MomentLine = MomentRow & {
   username: string;
   display_name: string;
   has_avatar: number;
-  reaction_count: number | string;
-  comment_count: number | string;
   my_reaction: string | null;
   media_ids: string | null;
 };
@@ -83,20 +81,11 @@ function lineQuery(
       .selectAll('p')
       .select(['u.username', 'u.display_name', 'u.has_avatar'])
       .select((eb) => [
-        eb
-          .selectFrom('moment_reactions as r')
-          .select(eb.fn.countAll().as('n'))
-          .whereRef('r.moment_id', '=', 'p.id')
-          .as('reaction_count'),
-        eb
-          .selectFrom('moment_comments as c')
-          .select(eb.fn.countAll().as('n'))
-          .whereRef('c.moment_id', '=', 'p.id')
-          .as('comment_count'),
-        // The photo ids in order, joined by commas (ids never hold one), in the same statement.
+        // The photos as "position:id", joined by commas (ids never hold one), in the same statement;
+        // put in order afterwards, since an ordered aggregate costs SQLite a sort for every row.
         sql<
           string | null
-        >`(SELECT ${sql.raw(engineOf(q) === 'postgres' ? 'string_agg' : 'group_concat')}(mm.media_id, ',' ORDER BY mm.position)
+        >`(SELECT ${sql.raw(engineOf(q) === 'postgres' ? 'string_agg' : 'group_concat')}(CAST(mm.position AS TEXT) || ':' || mm.media_id, ',')
           FROM moment_media mm WHERE mm.moment_id = "p"."id")`.as('media_ids'),
         anonymous
           ? sql<string | null>`NULL`.as('my_reaction')
@@ -140,7 +129,22 @@ export async function momentLines(
         : scope.kind === 'following'
           ? scope.followerId
           : '';
-  return run(q, viewerId ?? '', value, after?.t ?? '', after?.i ?? '');
+  const lines = await run(q, viewerId ?? '', value, after?.t ?? '', after?.i ?? '');
+  for (const line of lines) if (line.media_ids !== null) line.media_ids = photosInOrder(line.media_ids);
+  return lines;
+}
+
+/** "position:id" pairs joined by commas, in any order, as the ids alone in position order. */
+function photosInOrder(pairs: string): string {
+  return pairs
+    .split(',')
+    .map((pair) => {
+      const colon = pair.indexOf(':');
+      return { at: Number(pair.slice(0, colon)), id: pair.slice(colon + 1) };
+    })
+    .sort((a, b) => a.at - b.at)
+    .map((p) => p.id)
+    .join(',');
 }
 
 /** The photo ids of each moment, in order. */
@@ -215,7 +219,7 @@ export async function visibleMomentRows(
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-export async function insertMoment(q: Q, row: MomentRow): Promise<void> {
+export async function insertMoment(q: Q, row: Insertable<MomentsTable>): Promise<void> {
   await q.insertInto('moments').values(row).execute();
 }
 

@@ -1,6 +1,8 @@
 // The tables as the data modules see them. Times are ISO-8601 UTC text on both engines, so that
 // comparing them as text orders them, and flags are 0/1 integers.
 
+import type { Generated } from 'kysely';
+
 export type UsersTable = {
   id: string;
   email: string;
@@ -167,6 +169,9 @@ export type MomentsTable = {
   audience: Audience;
   created_at: string;
   updated_at: string;
+  /** Kept by triggers on the likes and the comments, never written by the server. */
+  reaction_count: Generated<number>;
+  comment_count: Generated<number>;
 };
 
 export type MomentCommentsTable = {
