@@ -7,11 +7,13 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { LEGAL_DOCUMENT_VERSION, loadConfig } from '../src/config.ts';
 import { createUser as insertUser } from '../src/services/accounts.ts';
 import { startConversation, storeMessage } from '../src/services/messaging.ts';
+import { streamToTemp } from '../src/storage/files.ts';
 import { count, failWrites, freshDatabase } from './helpers.ts';
 import { pair, startServer, type Server } from './messaging-fixture.ts';
 
@@ -209,6 +211,31 @@ describe('start-up recovery of the upload folders', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an upload cut off at once', () => {
+  it('leaves no temporary file, even when the file was still being opened as the body broke', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-cut-'));
+    try {
+      for (let i = 0; i < 40; i++) {
+        const target = path.join(dir, `${i}.upload`);
+        // Broken at the first read or after a first piece, a tick later, as the form parser breaks.
+        let sent = i % 2;
+        const broken = new Readable({
+          read() {
+            if (sent++ === 0) this.push('hello');
+            else process.nextTick(() => this.destroy(new Error('Unexpected end of form')));
+          },
+        });
+        await assert.rejects(streamToTemp(broken, target, 1024), /Unexpected end of form/);
+        // The file may only appear after the copy gave up, when its opening completes.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        assert.deepEqual(readdirSync(dir), [], `attempt ${i}`);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -90,9 +90,13 @@ export async function streamToTemp(
       done(null, chunk);
     },
   });
+  const sink = createWriteStream(target, { flags: 'wx', mode: 0o600 });
   try {
-    await pipeline(source, counter, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+    await pipeline(source, counter, sink);
   } catch (error) {
+    // A body that breaks while the file is still being opened fails the copy at once, and the
+    // opening then creates the file after it was removed; the file is closed first, then removed.
+    if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
     await removeQuietly(target);
     throw error;
   }
