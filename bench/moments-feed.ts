@@ -199,8 +199,9 @@ async function velmora(databaseUrl: string | null) {
     );
     await chunks(comments, 200, (part) => tx.insertInto('moment_comments').values(part).execute());
   });
-  // Fresh statistics, as a database that grew to this size over time would have.
-  await sql`ANALYZE`.execute(db.q);
+  // Fresh statistics (and on PostgreSQL a current visibility map, which index-only scans read), as
+  // a database that grew to this size over time would have them from its background upkeep.
+  await (databaseUrl ? sql`VACUUM ANALYZE` : sql`ANALYZE`).execute(db.q);
   const row = await userById(db.q, viewer.id);
   const signIn = await startSession(db, app.tokens, config, row!, {
     deviceName: 'bench',

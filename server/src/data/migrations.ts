@@ -550,6 +550,8 @@ function sqliteFeedTriggers(): string[] {
 // whichever comes second waits and then sees the first, each statement of a trigger reading
 // anew under READ COMMITTED.
 function postgresFeedTriggers(): string[] {
+  // 7105 sets these locks apart from any other advisory lock; a hash shared by two authors only
+  // makes their writers wait for each other now and then.
   const lock = (fn: string, author: string) => `PERFORM ${fn}(7105, hashtext(${author}));`;
   return [
     `CREATE FUNCTION feed_entries_moment() RETURNS trigger LANGUAGE plpgsql AS $f$
