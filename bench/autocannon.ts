@@ -3,7 +3,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-export type Figures = { p50: number; p99: number; rps: number; errors: number; non2xx: number };
+// Latencies in milliseconds: the percentiles as whole ones, the mean to a hundredth.
+export type Figures = { mean: number; p50: number; p99: number; rps: number; errors: number; non2xx: number };
 
 // The load generator's own process: autocannon with the given options, figures as JSON on stdout.
 const LOADER = `
@@ -11,7 +12,7 @@ const autocannon = require('autocannon');
 const options = JSON.parse(process.argv[1]);
 autocannon(options, (error, r) => {
   if (error) { console.error(error); process.exit(1); }
-  process.stdout.write(JSON.stringify({ p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average,
+  process.stdout.write(JSON.stringify({ mean: r.latency.mean, p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average,
     errors: r.errors + r.timeouts, non2xx: r.non2xx }));
 });`;
 
@@ -40,6 +41,7 @@ export const median = (values: number[]) => {
 
 /** The median of each figure over the runs; errors are summed, so one failed run still shows. */
 export const medianOf = (runs: Figures[]): Figures => ({
+  mean: median(runs.map((r) => r.mean)),
   p50: median(runs.map((r) => r.p50)),
   p99: median(runs.map((r) => r.p99)),
   rps: median(runs.map((r) => r.rps)),

@@ -463,18 +463,21 @@ async function main(): Promise<void> {
       if (biggest) console.log(`\nself time, ${kind} server:\n${summarise(biggest)}`);
     }
   const row = (name: string, f: Figures) =>
-    `${name.padEnd(36)} p50 ${String(f.p50).padStart(5)} ms   p99 ${String(f.p99).padStart(5)} ms   ` +
+    `${name.padEnd(36)} mean ${f.mean.toFixed(2).padStart(6)} ms   p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms   ` +
     `${f.rps.toFixed(0).padStart(7)} req/s   errors ${f.errors}, non-2xx ${f.non2xx}`;
   console.log('');
   for (const [name, f] of results) console.log(row(name, f));
   console.log(
-    '\nratios to the bare SELECT of the same rows (throughput: floor ÷ Velmora, lower is better; p50 and p99 latency: Velmora ÷ floor):',
+    '\nratios to the bare SELECT of the same rows, lower is better (latency: Velmora ÷ floor; throughput: floor ÷ Velmora).\n' +
+      'Over a fixed number of connections the mean latency is connections ÷ throughput, so those two ratios agree;\n' +
+      'the percentiles come in whole milliseconds, so theirs are coarse:',
   );
   for (let k = 0; k < results.length; k += 2) {
     const [, floor] = results[k];
     const [name, f] = results[k + 1];
     console.log(
-      `  ${name.padEnd(36)} throughput ${(floor.rps / f.rps).toFixed(2)}×   p50 ${(f.p50 / Math.max(floor.p50, 1)).toFixed(2)}×   p99 ${(f.p99 / Math.max(floor.p99, 1)).toFixed(2)}×`,
+      `  ${name.padEnd(36)} mean latency ${(f.mean / floor.mean).toFixed(2)}×   throughput ${(floor.rps / f.rps).toFixed(2)}×   ` +
+        `p50 ${(f.p50 / Math.max(floor.p50, 1)).toFixed(2)}×   p99 ${(f.p99 / Math.max(floor.p99, 1)).toFixed(2)}×`,
     );
   }
 }
