@@ -469,8 +469,8 @@ async function main(): Promise<void> {
   for (const [name, f] of results) console.log(row(name, f));
   console.log(
     '\nratios to the bare SELECT of the same rows, lower is better (latency: Velmora ÷ floor; throughput: floor ÷ Velmora).\n' +
-      'Over a fixed number of connections the mean latency is connections ÷ throughput, so those two ratios agree;\n' +
-      'the percentiles come in whole milliseconds, so theirs are coarse:',
+      'Over a fixed number of connections the mean latency is connections ÷ throughput, so those two ratios come out\n' +
+      'close (each is the median of its own rounds); the percentiles come in whole milliseconds, so theirs are coarse:',
   );
   for (let k = 0; k < results.length; k += 2) {
     const [, floor] = results[k];
