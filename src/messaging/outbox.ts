@@ -405,13 +405,13 @@ export function usePending(user: string | undefined, chat: string): OutboxEntry[
   );
 }
 
-/** Whether the entry is parked as refused; follows every change of the list (a failure, a retry). */
-export function useFailed(entry: OutboxEntry): boolean {
+/** What `read` says of the entry, read again on every change of the list (a failure, a retry). */
+function useEntryFact<T>(entry: OutboxEntry, read: (entry: OutboxEntry) => Promise<T>, initial: T): T {
   const list = useSyncExternalStore(subscribe, snapshot, snapshot);
-  const [value, setValue] = useState(false);
+  const [value, setValue] = useState<T>(initial);
   useEffect(() => {
     let live = true;
-    failed(entry).then(
+    read(entry).then(
       (result) => {
         if (live) setValue(result);
       },
@@ -420,27 +420,18 @@ export function useFailed(entry: OutboxEntry): boolean {
     return () => {
       live = false;
     };
-  }, [entry, list]);
+  }, [entry, list, read]);
   return value;
 }
 
-/** The server's reason for parking the entry, following every change of the list like `useFailed`. */
+/** Whether the entry is parked as refused. */
+export function useFailed(entry: OutboxEntry): boolean {
+  return useEntryFact(entry, failed, false);
+}
+
+/** The server's reason for parking the entry. */
 export function useFailedReason(entry: OutboxEntry): string | null {
-  const list = useSyncExternalStore(subscribe, snapshot, snapshot);
-  const [value, setValue] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    failedReason(entry).then(
-      (result) => {
-        if (live) setValue(result);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [entry, list]);
-  return value;
+  return useEntryFact(entry, failedReason, null);
 }
 
 /** Drives the outbox for the signed-in user: a pass at once, every 3000 ms and on return to the foreground. */
