@@ -18,6 +18,7 @@ export {
   Avatar,
   avatarReplaced,
   Page,
+  PhotoViewer,
   Field,
   State,
   PrivateImage,

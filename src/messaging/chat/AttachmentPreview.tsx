@@ -2,11 +2,10 @@ import Trash2 from 'lucide-react-native/icons/trash-2';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { UploadFile } from '@/media/attachments';
-import { fonts, useStyles, useTheme } from '@/ui';
+import { fonts, PhotoViewer, useStyles, useTheme } from '@/ui';
 
 import { isImageFile } from './AttachmentStrip';
 import { LocalImage } from './LocalImage';
-import { PhotoViewer } from './PhotoViewer';
 
 /** A chosen image full screen, with the neighbouring chosen images and "Убрать". */
 export function AttachmentPreview({
@@ -30,6 +29,7 @@ export function AttachmentPreview({
   if (!shown) return null;
   return (
     <PhotoViewer
+      testID="chat.photo"
       title={`${index + 1} / ${images.length} · ${shown.name}`}
       count={images.length}
       index={index}

@@ -18,7 +18,7 @@ import { ChatPhotoImage } from '@/media/ChatPhotos';
 import { createActivePlayback, PlaybackContext } from '@/media/playback/activePlayback';
 import { usePending } from '@/messaging/outbox';
 import { useAppState } from '@/platform/appState';
-import { State, useStyles, useTheme } from '@/ui';
+import { PhotoViewer, State, useStyles, useTheme } from '@/ui';
 
 import { useConversations, useEntrySnapshot } from '../queries/conversations';
 import { useMessages } from '../queries/messages';
@@ -35,7 +35,6 @@ import { ForwardSheet } from './ForwardSheet';
 import { contentWidth } from './layout';
 import { MessageSelectionBar } from './MessageSelectionBar';
 import { Pending } from './Pending';
-import { PhotoViewer } from './PhotoViewer';
 import { replyTo } from './composerState';
 import { useSelection } from './selection';
 import { useChatItems, type ChatItem } from './useChatItems';
@@ -197,6 +196,7 @@ export function Chat() {
       ) : null}
       {viewer && shown ? (
         <PhotoViewer
+          testID="chat.photo"
           title={`${viewer.index + 1} / ${viewer.photos.length} · ${shown.fileName}`}
           count={viewer.photos.length}
           index={viewer.index}

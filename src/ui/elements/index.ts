@@ -6,6 +6,7 @@ export { Button } from './Button';
 export { Field } from './Field';
 export { IconButton, type IconComponent } from './IconButton';
 export { Page } from './Page';
+export { PhotoViewer } from './PhotoViewer';
 export { PrivateImage } from './PrivateImage';
 export { openLink, RichText } from './RichText';
 export { State } from './State';

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fonts, useReducedMotion, useTheme } from '@/ui';
+import { fonts, useReducedMotion, useTheme } from '../theme';
 
 function Arrow({
   label,
@@ -32,7 +32,7 @@ function Arrow({
   );
 }
 
-/** The full-screen photo view: received photos, or the composer's preview of a chosen picture. */
+/** A full-screen photo view with its title, a close button and, for several photos, arrows to step through them. */
 export function PhotoViewer({
   title,
   count,
@@ -41,6 +41,9 @@ export function PhotoViewer({
   onClose,
   children,
   middle,
+  testID,
+  titleTestID,
+  closeLabel = 'Закрыть фотографию',
 }: {
   title: string;
   count: number;
@@ -49,7 +52,11 @@ export function PhotoViewer({
   setIndex: (index: number) => void;
   onClose: () => void;
   children: ReactNode;
+  /** Between the arrows. */
   middle?: ReactNode;
+  testID: string;
+  titleTestID?: string;
+  closeLabel?: string;
 }) {
   const reduced = useReducedMotion();
   const { colors } = useTheme();
@@ -61,15 +68,15 @@ export function PhotoViewer({
           styles.frame,
           { backgroundColor: colors.viewer, paddingTop: insets.top + 8, paddingBottom: insets.bottom + 12 },
         ]}
-        testID="chat.photo"
+        testID={testID}
       >
         <View style={styles.top}>
-          <Text style={[styles.title, { color: colors.onFill }]} numberOfLines={1}>
+          <Text style={[styles.title, { color: colors.onFill }]} numberOfLines={1} testID={titleTestID}>
             {title}
           </Text>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Закрыть фотографию"
+            accessibilityLabel={closeLabel}
             onPress={onClose}
             hitSlop={10}
             style={styles.arrow}
