@@ -84,9 +84,10 @@ export const deleteLink = (id: string) => change<void>(`${ownPagePath}/links/${p
 /** The share link of a moment on the web-app origin; the same form that opens the moment screen again. */
 export const momentShareLink = (id: string) => `${WEB_ORIGIN}/moments/${id}`;
 
-// Reads of the profiles, the saved board and the portfolio page.
-export const ownProfile = (signal?: AbortSignal) => api<Profile>({ path: ownProfilePath, signal });
+/** The public address of a page; the server's user names are URL-safe, so the name goes in as it is. */
+export const pageLink = (username: string) => `${WEB_ORIGIN}/pages/${username}`;
+
+// Reads of the saved board.
 export const savedBoard = (signal?: AbortSignal) => api<SavedBoard>({ path: savedBoardPath, signal });
 export const boardCards = (boardId: string, signal?: AbortSignal) =>
   api<BoardCard[]>({ path: boardCardsPath(boardId), signal });
-export const ownPage = (signal?: AbortSignal) => api<PortfolioPage>({ path: ownPagePath, signal });

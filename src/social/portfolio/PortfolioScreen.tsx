@@ -1,11 +1,19 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { WEB_ORIGIN } from '@/core/config';
 import { shareText } from '@/platform/shareSheet';
 import { Button, confirm, Field, Page, RichText, State, useStyles } from '@/ui';
 
-import { addLink, addWork, deleteLink, deleteWork, publishPage, savePage, unpublishPage } from '../api';
+import {
+  addLink,
+  addWork,
+  deleteLink,
+  deleteWork,
+  pageLink,
+  publishPage,
+  savePage,
+  unpublishPage,
+} from '../api';
 import { usePortfolio } from '../queries/page';
 import type { PortfolioPage } from '../types';
 
@@ -19,9 +27,6 @@ export function PortfolioScreen() {
     </Page>
   );
 }
-
-/** The public address of a page; the server's user names are URL-safe, so the name goes in as it is. */
-export const pageLink = (username: string) => `${WEB_ORIGIN}/pages/${username}`;
 
 const blank = (text: string) => text.trim() === '';
 
