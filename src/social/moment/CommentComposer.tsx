@@ -1,8 +1,8 @@
 import Send from 'lucide-react-native/icons/send';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, TextInput, View } from 'react-native';
 
-import { AppAlert, failureMessage, useStyles, useTheme } from '@/ui';
+import { useBusyAction, useStyles, useTheme } from '@/ui';
 
 import { addComment } from '../api';
 
@@ -11,26 +11,13 @@ export function CommentComposer({ momentId }: { momentId: string }) {
   const s = useStyles();
   const { colors } = useTheme();
   const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
-  // A second tap in the same frame does not see the state yet; the ref does.
-  const busy = useRef(false);
+  const send = useBusyAction(async () => {
+    if (text.trim() === '') return;
+    await addComment(momentId, text.trim());
+    setText('');
+  }, 'Не удалось отправить комментарий');
 
-  const submitComment = async () => {
-    if (busy.current || text.trim() === '') return;
-    busy.current = true;
-    setSending(true);
-    try {
-      await addComment(momentId, text.trim());
-      setText('');
-    } catch (error) {
-      AppAlert.alert('Не удалось отправить комментарий', failureMessage(error));
-    } finally {
-      busy.current = false;
-      setSending(false);
-    }
-  };
-
-  const disabled = sending || text.trim() === '';
+  const disabled = send.busy || text.trim() === '';
   return (
     <View style={[s.row, { alignItems: 'flex-end' }]}>
       <TextInput
@@ -49,7 +36,7 @@ export function CommentComposer({ momentId }: { momentId: string }) {
         accessibilityLabel="Отправить комментарий"
         accessibilityState={{ disabled }}
         disabled={disabled}
-        onPress={() => void submitComment()}
+        onPress={() => void send.run()}
         style={[
           { width: 48, height: 48, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
           { backgroundColor: colors.button },
