@@ -1,9 +1,7 @@
 import { router } from 'expo-router';
-import { Pressable, Text, View } from 'react-native';
+import { View } from 'react-native';
 
-import { fonts, PrivateImage, useTheme } from '@/ui';
-
-import { mediaPath } from './api';
+import { MomentCard } from './MomentCard';
 import type { Moment } from './types';
 
 type Card = Pick<Moment, 'id' | 'content' | 'mediaIds'>;
@@ -18,45 +16,20 @@ export function columnsOf<T>(items: readonly T[]): [T[], T[]] {
 
 /** The two-column grid of moment cards; the columns do not align their rows. */
 export function MomentGrid({ moments }: { moments: readonly Card[] }) {
-  const { colors } = useTheme();
   const columns = columnsOf(moments);
   return (
     <View style={{ flexDirection: 'row', gap: 12, alignItems: 'flex-start' }} testID="moments.grid">
       {columns.map((column, side) => (
         <View key={side} style={{ flex: 1, gap: 20 }}>
           {column.map((moment) => (
-            <Pressable
+            <MomentCard
               key={moment.id}
-              accessibilityRole="button"
-              accessibilityLabel={moment.content || 'Открыть публикацию'}
+              label={moment.content || 'Открыть публикацию'}
+              mediaId={moment.mediaIds[0] ?? null}
+              text={moment.content}
               onPress={() => router.push(`/moment/${moment.id}`)}
               testID={`moments.card.${moment.id}`}
-              style={{
-                backgroundColor: colors.card,
-                borderWidth: 1,
-                borderColor: colors.line,
-                borderRadius: 20,
-                overflow: 'hidden',
-                minHeight: 24,
-              }}
-            >
-              {moment.mediaIds.length > 0 ? (
-                <PrivateImage path={mediaPath(moment.mediaIds[0]!)} height={190} />
-              ) : moment.content ? (
-                <Text
-                  numberOfLines={12}
-                  style={{
-                    fontFamily: fonts.regular,
-                    fontSize: 14,
-                    lineHeight: 20,
-                    color: colors.ink,
-                    margin: 16,
-                  }}
-                >
-                  {moment.content}
-                </Text>
-              ) : null}
-            </Pressable>
+            />
           ))}
         </View>
       ))}

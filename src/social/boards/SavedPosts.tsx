@@ -1,12 +1,10 @@
-import { router } from 'expo-router';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { Button, confirm, fonts, Page, PrivateImage, State, useStyles, useTheme } from '@/ui';
+import { Page, State, useStyles } from '@/ui';
 
-import { mediaPath, removeCard } from '../api';
 import { columnsOf } from '../MomentGrid';
 import { useBoardCards, useSavedBoard } from '../queries/boards';
-import type { BoardCard } from '../types';
+import { SavedCard } from './SavedCard';
 
 /** The saved board: the saved moments in two columns; cards of other kinds are left out. */
 export function SavedPosts() {
@@ -41,47 +39,5 @@ export function SavedPosts() {
         </View>
       ) : null}
     </Page>
-  );
-}
-
-function SavedCard({ boardId, card }: { boardId: string; card: BoardCard }) {
-  const { colors } = useTheme();
-  const momentId = card.momentId;
-  const openable = card.isAvailable && !!momentId;
-  const text = card.isAvailable ? card.content || 'Публикация' : 'Публикация недоступна';
-  return (
-    <View style={{ gap: 8 }} testID={`boards.card.${card.id}`}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={card.isAvailable ? 'Открыть сохранённую публикацию' : 'Публикация недоступна'}
-        accessibilityState={{ disabled: !openable }}
-        disabled={!openable}
-        onPress={() => router.push(`/moment/${encodeURIComponent(momentId as string)}`)}
-        style={{
-          backgroundColor: colors.card,
-          borderWidth: 1,
-          borderColor: colors.line,
-          borderRadius: 20,
-          overflow: 'hidden',
-        }}
-      >
-        {card.isAvailable && card.mediaId ? (
-          <PrivateImage path={mediaPath(card.mediaId)} height={190} />
-        ) : (
-          <Text
-            numberOfLines={12}
-            style={{ fontFamily: fonts.regular, fontSize: 14, lineHeight: 20, color: colors.ink, margin: 16 }}
-          >
-            {text}
-          </Text>
-        )}
-      </Pressable>
-      <Button
-        label="Убрать из сохранённого"
-        secondary
-        onPress={() => confirm('Убрать из сохранённого?', () => removeCard(boardId, card.id))}
-        testID={`boards.card.${card.id}.remove`}
-      />
-    </View>
   );
 }
