@@ -55,8 +55,7 @@ export const saveProfile = (fields: { displayName: string; username: string; bio
   change<void>(ownProfilePath, 'PUT', fields);
 export const removeAvatar = () => change<void>(`${ownProfilePath}/avatar`, 'DELETE');
 /** Uploads the avatar; the form holds one file part named "avatar". */
-export const uploadAvatarForm = (form: FormData) =>
-  api<unknown>({ method: 'POST', path: `${ownProfilePath}/avatar`, body: form });
+export const uploadAvatarForm = (form: FormData) => change<unknown>(`${ownProfilePath}/avatar`, 'POST', form);
 export const socialState = (userId: string, signal?: AbortSignal) =>
   api<SocialState>({ path: socialPath(userId), signal });
 export const follow = (userId: string) => change<void>(`${socialPath(userId)}/follow`, 'PUT');

@@ -1,11 +1,10 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 
-import { queries } from '@/core/session';
 import type { UploadFile } from '@/media/attachments';
 import { Gallery } from '@/media/gallery/Gallery';
-import { AppAlert, Button, failureMessage, Field, Page, State } from '@/ui';
+import { AppAlert, Button, failureMessage, Field, Page, State, useStyles, useTheme } from '@/ui';
 
 import { removeAvatar, saveProfile } from '../api';
 import { useOwnProfile } from '../queries/profiles';
@@ -23,20 +22,23 @@ export function ProfileEdit() {
   );
 }
 
-/** Sends the photo while the editor stays usable; a success shows the new avatar everywhere after the refetch. */
-function uploadInBackground(file: UploadFile): void {
-  uploadAvatar(file).then(
-    () => queries.invalidateQueries(),
-    (error: unknown) => AppAlert.alert('Фотография', failureMessage(error)),
-  );
-}
-
 function Editor({ profile }: { profile: Profile }) {
   // Taken from the first loaded profile only: a refetch must not overwrite what is being typed.
   const [displayName, setDisplayName] = useState(profile.displayName);
   const [username, setUsername] = useState(profile.username);
   const [bio, setBio] = useState(profile.bio ?? '');
   const [picking, setPicking] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const s = useStyles();
+  const { colors } = useTheme();
+
+  // The photo goes while the editor stays usable; the new avatar shows everywhere once it is stored.
+  const upload = (file: UploadFile) => {
+    setUploading(true);
+    uploadAvatar(file)
+      .catch((error: unknown) => AppAlert.alert('Фотография', failureMessage(error)))
+      .finally(() => setUploading(false));
+  };
 
   const save = async () => {
     await saveProfile({ displayName, username, bio });
@@ -74,8 +76,15 @@ function Editor({ profile }: { profile: Profile }) {
         label="Изменить фотографию"
         secondary
         onPress={() => setPicking(true)}
+        disabled={uploading}
         testID="profileEdit.photo"
       />
+      {uploading ? (
+        <View style={s.row} testID="profileEdit.uploading">
+          <ActivityIndicator color={colors.muted} />
+          <Text style={s.muted}>Загрузка фотографии…</Text>
+        </View>
+      ) : null}
       {profile.hasAvatar ? (
         <Button
           label="Удалить фотографию"
@@ -90,7 +99,7 @@ function Editor({ profile }: { profile: Profile }) {
           onClose={() => setPicking(false)}
           onSelect={(files) => {
             const first = files[0];
-            if (first) uploadInBackground(first);
+            if (first) upload(first);
           }}
         />
       ) : null}
