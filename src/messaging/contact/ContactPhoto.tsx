@@ -1,13 +1,14 @@
 import { Modal, StyleSheet, View } from 'react-native';
 
-import { Button, PrivateImage, useReducedMotion } from '@/ui';
+import { Button, PrivateImage, useReducedMotion, useTheme } from '@/ui';
 
 /** One photo of the conversation, fitted whole on a dark page. */
 export function ContactPhoto({ path, onClose }: { path: string; onClose: () => void }) {
   const reduced = useReducedMotion();
+  const { colors } = useTheme();
   return (
     <Modal visible animationType={reduced ? 'none' : 'fade'} onRequestClose={onClose}>
-      <View style={styles.page} testID="contact.viewer">
+      <View style={[styles.page, { backgroundColor: colors.viewer }]} testID="contact.viewer">
         <PrivateImage path={path} height={520} fit="contain" />
         <Button label="Закрыть" onPress={onClose} />
       </View>
@@ -16,5 +17,5 @@ export function ContactPhoto({ path, onClose }: { path: string; onClose: () => v
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#0b101a', justifyContent: 'center', padding: 20, gap: 20 },
+  page: { flex: 1, justifyContent: 'center', padding: 20, gap: 20 },
 });

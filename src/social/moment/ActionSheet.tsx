@@ -7,8 +7,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button, fonts, useReducedMotion, useStyles, useTheme, type IconComponent } from '@/ui';
 
-const DESTRUCTIVE = '#D74452';
-
 export type SheetAction = 'save' | 'share' | 'edit' | 'delete';
 
 type Tile = { action: SheetAction; label: string; icon: IconComponent; destructive?: boolean };
@@ -60,7 +58,7 @@ export function ActionSheet({
           </Text>
           <View style={styles.tiles}>
             {tiles.map((tile) => {
-              const color = tile.destructive ? DESTRUCTIVE : colors.ink;
+              const color = tile.destructive ? colors.danger : colors.ink;
               const Icon = tile.icon;
               return (
                 <Pressable
