@@ -129,6 +129,24 @@ describe('incoming share', () => {
     expect(share.clears).toBe(1);
   });
 
+  it('sends once when the confirmation comes twice while the files are being prepared', async () => {
+    disk.putFile('file:///cache/IMG_1.jpg', 'jpeg-1');
+    share.holdItems([{ kind: 'image', value: 'file:///cache/IMG_1.jpg', mimeType: 'image/jpeg' }]);
+    await server.signIn();
+    await open();
+    await fireEvent.press(await screen.findByText('Вера'));
+    const confirm = await alertShown('Отправить вложения?');
+    const go = confirm.buttons.find((b: AlertButton) => b.text === 'Отправить')!;
+    await act(async () => {
+      void go.onPress?.();
+      void go.onPress?.();
+    });
+    expect(await screen.findByText('Чат открыт')).toBeTruthy();
+    await waitFor(() => expect(sent).toEqual([{ chat: 'c-vera', content: '', files: ['IMG_1.jpg'] }]));
+    await act(() => outbox.drain());
+    expect(sent).toHaveLength(1);
+  });
+
   it('joins two texts with one line break', async () => {
     share.holdItems([
       { kind: 'text', value: 'Первая строка' },

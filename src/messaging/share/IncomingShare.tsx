@@ -1,11 +1,11 @@
 import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Text } from 'react-native';
+import { ActivityIndicator, Modal, Text, View } from 'react-native';
 
 import { onAppStateChange } from '@/platform/appState';
 import { size } from '@/platform/fileSystem';
 import { clear, onItems, readItems, shareCacheDir, type SharedItem } from '@/platform/shareReceiver';
-import { AppAlert, Button, failureMessage, Page, useReducedMotion, useStyles } from '@/ui';
+import { AppAlert, Button, failureMessage, Page, useReducedMotion, useStyles, useTheme } from '@/ui';
 
 import { conversationList } from '../api';
 import { enqueue } from '../outbox';
@@ -30,10 +30,14 @@ async function fetchOffer(): Promise<Offer | null> {
  */
 export function IncomingShare() {
   const s = useStyles();
+  const { colors } = useTheme();
   const reduced = useReducedMotion();
   const [offer, setOffer] = useState<Offer | null>(null);
+  const [sending, setSending] = useState(false);
   const mounted = useRef(true);
   const reading = useRef(false);
+  // A second confirmation while the files are still being copied would send the share twice.
+  const running = useRef(false);
 
   const read = useCallback(() => {
     if (reading.current) return;
@@ -73,12 +77,18 @@ export function IncomingShare() {
   }, []);
 
   const send = async (items: SharedItem[], chat: Conversation) => {
+    if (running.current) return;
+    running.current = true;
+    setSending(true);
     try {
       const message = await shareMessage(items, shareCacheDir(), size);
       await enqueue(chat.id, message.text, message.files);
     } catch (error) {
       AppAlert.alert('Не получилось отправить', failureMessage(error));
       return;
+    } finally {
+      running.current = false;
+      if (mounted.current) setSending(false);
     }
     close();
     router.push(`/chat/${encodeURIComponent(chat.id)}`);
@@ -98,12 +108,19 @@ export function IncomingShare() {
     <Modal visible animationType={reduced ? 'none' : 'slide'} onRequestClose={close}>
       <Page title="Отправить в Velmora" testID="share">
         <Text style={s.text}>Выберите получателя. Отправка произойдёт только после подтверждения.</Text>
-        <Button label="Отмена" secondary onPress={close} testID="share.cancel" />
+        {sending ? (
+          <View style={s.row} testID="share.sending">
+            <ActivityIndicator color={colors.muted} />
+            <Text style={s.muted}>Готовим вложения…</Text>
+          </View>
+        ) : null}
+        <Button label="Отмена" secondary onPress={close} disabled={sending} testID="share.cancel" />
         {offer.chats.map((chat) => (
           <Button
             key={chat.id}
             label={chat.participant.displayName}
             secondary
+            disabled={sending}
             onPress={() => choose(chat)}
             testID={`share.chat.${chat.id}`}
           />
