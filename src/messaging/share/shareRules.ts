@@ -2,9 +2,10 @@
 import { resolveAttachmentType, validateFiles, type UploadFile } from '@/media/attachments';
 import type { SharedItem } from '@/platform/shareReceiver';
 
+import { MESSAGE_LIMIT } from '../reply';
+
 export const BAD_ADDRESS = 'Недопустимый адрес файла.';
 export const TEXT_TOO_LONG = 'Текст сообщения длиннее 4000 символов.';
-const MAX_TEXT = 4000;
 
 export const isFileItem = (item: SharedItem) => item.kind !== 'text' && item.kind !== 'link';
 
@@ -80,6 +81,6 @@ export async function shareMessage(
   }
   validateFiles(files);
   const text = texts.join('\n');
-  if (text.length > MAX_TEXT) throw new Error(TEXT_TOO_LONG);
+  if (text.length > MESSAGE_LIMIT) throw new Error(TEXT_TOO_LONG);
   return { text, files };
 }
