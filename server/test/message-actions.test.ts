@@ -1,24 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, afterEach, before, describe, it } from 'node:test';
-import * as signalR from '@microsoft/signalr';
-import { pair, startServer, type Server, type TestUser } from './messaging-fixture.ts';
+import { describe, it } from 'node:test';
+import { pair, serverWithHubs, type TestUser } from './messaging-fixture.ts';
+import { waitFor } from './nodes-fixture.ts';
 
-let server: Server;
-const open: signalR.HubConnection[] = [];
-
-before(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.stop()));
-});
-after(async () => {
-  await server.close();
-});
+const server = serverWithHubs();
 
 const send = async (user: TestUser, id: string, content: string) =>
-  (await server.call(user, 'POST', `/api/conversations/${id}/messages`, { content })).body as { id: string };
+  (await server.send<{ id: string }>(user, id, content)).body;
 const reaction = (id: string, mid: string) => `/api/conversations/${id}/messages/${mid}/reaction`;
 const deletion = (id: string) => `/api/conversations/${id}/messages/delete`;
 
@@ -113,32 +102,9 @@ describe('editing and deleting', () => {
   });
 });
 
-type Heard = { target: string; payload: Record<string, unknown> };
-
-async function connect(user: TestUser): Promise<Heard[]> {
-  const connection = new signalR.HubConnectionBuilder()
-    .withUrl(`${server.base}/hubs/chat`, {
-      accessTokenFactory: () => user.token,
-      transport: signalR.HttpTransportType.WebSockets,
-    })
-    .configureLogging(signalR.LogLevel.None)
-    .build();
-  const heard: Heard[] = [];
-  for (const target of ['MessageUpdated', 'MessagesDeleted']) {
-    connection.on(target, (payload) => heard.push({ target, payload }));
-  }
-  await connection.start();
-  open.push(connection);
-  return heard;
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`gave up waiting for ${what}`);
-}
+// The hub test compares the exact sequence heard, so it listens to these alone.
+const ACTIONS = ['MessageUpdated', 'MessagesDeleted'];
+const connect = async (user: TestUser) => (await server.hub(user, ACTIONS)).heard;
 
 describe('the hub', () => {
   it('tells both sides, and nobody else, of reactions and deletions', async () => {
@@ -161,7 +127,7 @@ describe('the hub', () => {
       { target: 'MessagesDeleted', payload: { conversationId: id } },
     ];
     for (const heard of [ha, hb]) {
-      await until(() => heard.length >= expected.length, 'the events');
+      await waitFor(() => heard.length >= expected.length, 'the events');
       assert.deepEqual(heard, expected);
     }
     assert.deepEqual(hs, []);

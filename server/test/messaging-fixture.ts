@@ -3,10 +3,12 @@
 // users), JSON and multipart calls, and a look into the upload folders.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { after, afterEach, before } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { LEGAL_DOCUMENT_VERSION } from '../src/config.ts';
 import { createUser as insertUser, startSession } from '../src/services/accounts.ts';
 import { startServer as startShared } from './helpers.ts';
+import { listen, type Listener } from './nodes-fixture.ts';
 
 export type TestUser = { id: string; username: string; displayName: string; token: string };
 
@@ -28,6 +30,8 @@ export type Server = {
     body?: unknown,
     headers?: Record<string, string>,
   ): Promise<Answer<T>>;
+  /** Posts a text message, under an idempotency key when one is given. */
+  send<T = Loose>(user: TestUser, conversationId: string, content: string, key?: string): Promise<Answer<T>>;
   upload<T = Loose>(
     user: TestUser,
     url: string,
@@ -54,7 +58,7 @@ export async function startServer(): Promise<Server> {
     return { status: res.status, body: body as T, headers: res.headers };
   }
 
-  return {
+  const server: Server = {
     app,
     base,
     dataDir,
@@ -92,6 +96,15 @@ export async function startServer(): Promise<Server> {
       });
       return answer(res);
     },
+    send(user, conversationId, content, key) {
+      return server.call(
+        user,
+        'POST',
+        `/api/conversations/${conversationId}/messages`,
+        { content },
+        key ? { 'idempotency-key': key } : {},
+      );
+    },
     async upload(user, url, form, headers = {}) {
       const res = await fetch(base + url, {
         method: 'POST',
@@ -109,6 +122,7 @@ export async function startServer(): Promise<Server> {
     },
     close: () => shared.close(),
   };
+  return server;
 }
 
 /** Two users with a conversation between them. */
@@ -119,4 +133,53 @@ export async function pair(server: Server): Promise<{ a: TestUser; b: TestUser; 
   if (res.status !== 201)
     throw new Error(`conversation not created: ${res.status} ${JSON.stringify(res.body)}`);
   return { a, b, id: res.body.id };
+}
+
+export type HubServer = Server & {
+  /** A hub connection for `user` recording `targets`; it is stopped after the test that opened it. */
+  hub(user: TestUser, targets?: readonly string[]): Promise<Listener>;
+};
+
+/**
+ * One server for the whole file, started before the first test and closed after the last. The
+ * answer stands for it from the start, so a file can keep it in a constant.
+ */
+export function serverWithHubs(): HubServer {
+  let live: Server | undefined;
+  const open: Listener[] = [];
+  before(async () => {
+    live = await startServer();
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((hub) => hub.connection.stop()));
+  });
+  after(async () => {
+    await live?.close();
+  });
+  const server = (): Server => {
+    if (!live) throw new Error('the server starts in the before hook');
+    return live;
+  };
+  return {
+    get app() {
+      return server().app;
+    },
+    get base() {
+      return server().base;
+    },
+    get dataDir() {
+      return server().dataDir;
+    },
+    user: (name) => server().user(name),
+    call: (...args) => server().call(...args),
+    send: (...args) => server().send(...args),
+    upload: (...args) => server().upload(...args),
+    files: (folder) => server().files(folder),
+    close: () => server().close(),
+    async hub(user, targets) {
+      const hub = await listen(server().base, user.token, targets);
+      open.push(hub);
+      return hub;
+    },
+  };
 }

@@ -1,22 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
-import * as signalR from '@microsoft/signalr';
-import { pair, startServer, type Server, type TestUser } from './messaging-fixture.ts';
+import { describe, it } from 'node:test';
+import { pair, serverWithHubs, type TestUser } from './messaging-fixture.ts';
+import { waitFor, type Heard } from './nodes-fixture.ts';
 
-let server: Server;
-const open: signalR.HubConnection[] = [];
-
-before(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.stop()));
-});
-after(async () => {
-  await server.close();
-});
-
-type Heard = { target: string; payload: Record<string, unknown> };
+const server = serverWithHubs();
 
 const TARGETS = [
   'MessageReceived',
@@ -28,28 +15,7 @@ const TARGETS = [
 ];
 
 /** A signed-in hub connection that records every event it receives. */
-async function connect(user: TestUser): Promise<{ connection: signalR.HubConnection; heard: Heard[] }> {
-  const connection = new signalR.HubConnectionBuilder()
-    .withUrl(`${server.base}/hubs/chat`, {
-      accessTokenFactory: () => user.token,
-      transport: signalR.HttpTransportType.WebSockets,
-    })
-    .configureLogging(signalR.LogLevel.None)
-    .build();
-  const heard: Heard[] = [];
-  for (const target of TARGETS) connection.on(target, (payload) => heard.push({ target, payload }));
-  await connection.start();
-  open.push(connection);
-  return { connection, heard };
-}
-
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`gave up waiting for ${what}`);
-}
+const connect = (user: TestUser) => server.hub(user, TARGETS);
 
 /** Lets in-flight events arrive before asserting that something did not. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
@@ -62,8 +28,7 @@ describe('hub events', () => {
     const stranger = await server.user();
     const [ha, hb, hs] = [await connect(a), await connect(b), await connect(stranger)];
 
-    const sent = (await server.call(a, 'POST', `/api/conversations/${id}/messages`, { content: 'привет' }))
-      .body;
+    const sent = (await server.send(a, id, 'привет')).body;
     await waitFor(() => targets(ha.heard).length === 1 && targets(hb.heard).length === 1, 'MessageReceived');
     assert.deepEqual(hb.heard.find((h) => h.target === 'MessageReceived')!.payload.conversationId, id);
 
@@ -87,7 +52,7 @@ describe('hub events', () => {
     assert.deepEqual(targets(hb.heard), ['MessageReceived', 'MessageUpdated', 'ConversationRead']);
     assert.deepEqual(targets(hs.heard), []);
 
-    await server.call(a, 'POST', `/api/conversations/${id}/messages`, { content: 'ещё' });
+    await server.send(a, id, 'ещё');
     const later = (await server.call(b, 'GET', '/api/conversations')).body[0].updatedAt;
     await server.call(
       b,

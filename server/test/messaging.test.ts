@@ -13,16 +13,6 @@ after(async () => {
   await server.close();
 });
 
-async function send(user: TestUser, id: string, content: string, key?: string) {
-  return server.call(
-    user,
-    'POST',
-    `/api/conversations/${id}/messages`,
-    { content },
-    key ? { 'idempotency-key': key } : {},
-  );
-}
-
 function tally(text: string, ...args: unknown[]): Promise<number> {
   return count(server, text, ...args);
 }
@@ -86,9 +76,9 @@ describe('conversations', () => {
     const y = await server.user();
     const cx = (await server.call(me, 'POST', '/api/conversations', { recipientUserId: x.id })).body.id;
     const cy = (await server.call(me, 'POST', '/api/conversations', { recipientUserId: y.id })).body.id;
-    await send(x, cx, 'от x 1');
-    await send(x, cx, 'от x 2');
-    await send(y, cy, 'от y');
+    await server.send(x, cx, 'от x 1');
+    await server.send(x, cx, 'от x 2');
+    await server.send(y, cy, 'от y');
     let list = (await server.call(me, 'GET', '/api/conversations')).body;
     assert.deepEqual(
       list.map((c: { id: string }) => c.id),
@@ -97,7 +87,7 @@ describe('conversations', () => {
     assert.equal(list[1].lastMessage.content, 'от x 2');
     assert.equal(list[1].unreadCount, 2);
     assert.equal(list[0].unreadCount, 1);
-    await send(me, cx, 'ответ');
+    await server.send(me, cx, 'ответ');
     list = (await server.call(me, 'GET', '/api/conversations')).body;
     assert.equal(list[0].id, cx);
     assert.equal(list[0].lastMessage.content, 'ответ');
@@ -110,9 +100,9 @@ describe('participants only', () => {
   it('answers 404 "Диалог не найден." to a stranger on every route and stores nothing', async () => {
     const { a, b, id } = await pair(server);
     const stranger = await server.user();
-    const sent = await send(a, id, 'секрет');
+    const sent = await server.send(a, id, 'секрет');
     const mid = sent.body.id;
-    await send(b, id, 'ответ');
+    await server.send(b, id, 'ответ');
     const before = {
       messages: await tally('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', id),
       read: await tally(
@@ -193,7 +183,7 @@ describe('sending messages', () => {
       ],
     ];
     for (const [name, content, status, detail] of cases) {
-      const res = await send(a, id, content);
+      const res = await server.send(a, id, content);
       assert.equal(res.status, status, name);
       if (detail) assert.equal(res.body.detail, detail, name);
       else assert.equal(res.body.content, content, name);
@@ -209,7 +199,7 @@ describe('sending messages', () => {
   it('gives every message of a conversation a strictly later time, with milliseconds', async () => {
     const { a, b, id } = await pair(server);
     const times: string[] = [];
-    for (let i = 0; i < 30; i++) times.push((await send(i % 2 ? a : b, id, `m${i}`)).body.createdAt);
+    for (let i = 0; i < 30; i++) times.push((await server.send(i % 2 ? a : b, id, `m${i}`)).body.createdAt);
     for (const t of times) assert.match(t, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     for (let i = 1; i < times.length; i++)
       assert.ok(times[i] > times[i - 1], `${times[i]} after ${times[i - 1]}`);
@@ -218,24 +208,24 @@ describe('sending messages', () => {
   it('stores a message once per Idempotency-Key, also when two repeats arrive at once', async () => {
     const { a, id } = await pair(server);
     const key = randomUUID();
-    const first = await send(a, id, 'один раз', key);
-    const repeat = await send(a, id, 'один раз', key);
+    const first = await server.send(a, id, 'один раз', key);
+    const repeat = await server.send(a, id, 'один раз', key);
     assert.equal(first.status, 201);
     assert.equal(repeat.status, 201);
     assert.deepEqual(repeat.body, first.body);
 
     const key2 = randomUUID();
     const racing = await Promise.all([
-      send(a, id, 'гонка', key2),
-      send(a, id, 'гонка', key2),
-      send(a, id, 'гонка', key2),
+      server.send(a, id, 'гонка', key2),
+      server.send(a, id, 'гонка', key2),
+      server.send(a, id, 'гонка', key2),
     ]);
     assert.deepEqual(
       racing.map((r) => r.status),
       [201, 201, 201],
     );
     assert.equal(new Set(racing.map((r) => r.body.id)).size, 1);
-    const other = await send(a, id, 'другой ключ', randomUUID());
+    const other = await server.send(a, id, 'другой ключ', randomUUID());
     assert.notEqual(other.body.id, first.body.id);
     const contents = (await allMessages(a, id)).map((m) => m.content);
     assert.deepEqual(contents, ['другой ключ', 'гонка', 'один раз']);
@@ -265,7 +255,7 @@ describe('paging', () => {
       seen.push(...res.body.items.map((m: { id: string }) => m.id));
       cursor = res.body.nextCursor;
       pages++;
-      await send(a, id, `new during page ${pages}`);
+      await server.send(a, id, `new during page ${pages}`);
     } while (cursor);
     assert.equal(pages, 3);
     assert.equal(new Set(seen).size, seen.length, 'no duplicates');
@@ -307,10 +297,10 @@ describe('paging', () => {
 describe('read marks', () => {
   it('marks the partner’s messages up to the given one and updates unreadCount', async () => {
     const { a, b, id } = await pair(server);
-    const m1 = (await send(a, id, '1')).body;
-    const m2 = (await send(a, id, '2')).body;
-    await send(b, id, 'свой');
-    await send(a, id, '3');
+    const m1 = (await server.send(a, id, '1')).body;
+    const m2 = (await server.send(a, id, '2')).body;
+    await server.send(b, id, 'свой');
+    await server.send(a, id, '3');
     assert.equal((await server.call(b, 'GET', '/api/conversations')).body[0].unreadCount, 3);
     const res = await server.call(b, 'POST', `/api/conversations/${id}/read`, { lastReadMessageId: m2.id });
     assert.equal(res.status, 204);
@@ -331,7 +321,7 @@ describe('read marks', () => {
     assert.equal((await allMessages(b, id)).find((m) => m.content === 'свой')!.isRead, false);
 
     const other = await pair(server);
-    const foreign = (await send(other.a, other.id, 'x')).body.id;
+    const foreign = (await server.send(other.a, other.id, 'x')).body.id;
     for (const lastReadMessageId of [foreign, randomUUID(), 'nope']) {
       const r = await server.call(b, 'POST', `/api/conversations/${id}/read`, { lastReadMessageId });
       assert.equal(r.status, 404);
@@ -343,8 +333,8 @@ describe('read marks', () => {
 describe('editing', () => {
   it('edits only own, existing messages', async () => {
     const { a, b, id } = await pair(server);
-    const mine = (await send(a, id, 'было')).body;
-    const theirs = (await send(b, id, 'чужое')).body;
+    const mine = (await server.send(a, id, 'было')).body;
+    const theirs = (await server.send(b, id, 'чужое')).body;
     const ok = await server.call(a, 'PUT', `/api/conversations/${id}/messages/${mine.id}`, {
       content: 'стало',
     });
@@ -375,7 +365,7 @@ describe('editing', () => {
 describe('reactions and deleting messages', () => {
   it('keeps one reaction per person and accepts only the offered ones', async () => {
     const { a, b, id } = await pair(server);
-    const m = (await send(a, id, 'нравится?')).body;
+    const m = (await server.send(a, id, 'нравится?')).body;
     const url = `/api/conversations/${id}/messages/${m.id}/reaction`;
     assert.equal((await server.call(a, 'PUT', url, { emoji: '🔥' })).status, 200);
     const fromB = await server.call(b, 'PUT', url, { emoji: '❤' });
@@ -394,9 +384,9 @@ describe('reactions and deleting messages', () => {
 
   it('deletes only own messages, all or nothing, and keeps their place without their content', async () => {
     const { a, b, id } = await pair(server);
-    const mine1 = (await send(a, id, 'раз')).body;
-    const mine2 = (await send(a, id, 'два')).body;
-    const theirs = (await send(b, id, 'чужое')).body;
+    const mine1 = (await server.send(a, id, 'раз')).body;
+    const mine2 = (await server.send(a, id, 'два')).body;
+    const theirs = (await server.send(b, id, 'чужое')).body;
     const url = `/api/conversations/${id}/messages/delete`;
     const refused: [string[], number][] = [
       [[mine1.id, theirs.id], 403],
@@ -438,8 +428,8 @@ describe('reactions and deleting messages', () => {
 describe('deleting history', () => {
   it('hides the history for the caller only, and a new message brings the conversation back', async () => {
     const { a, b, id } = await pair(server);
-    await send(a, id, 'первое');
-    await send(b, id, 'второе');
+    await server.send(a, id, 'первое');
+    await server.send(b, id, 'второе');
     const conv = (await server.call(a, 'GET', '/api/conversations')).body[0];
     const res = await server.call(
       a,
@@ -452,7 +442,7 @@ describe('deleting history', () => {
     assert.equal((await allMessages(b, id)).length, 2);
     assert.equal((await server.call(b, 'GET', '/api/conversations')).body[0].lastMessage.content, 'второе');
 
-    await send(b, id, 'снова');
+    await server.send(b, id, 'снова');
     const back = (await server.call(a, 'GET', '/api/conversations')).body;
     assert.equal(back.length, 1);
     assert.equal(back[0].lastMessage.content, 'снова');
@@ -465,9 +455,9 @@ describe('deleting history', () => {
 
   it('keeps messages newer than the bound and deletes for both sides when asked', async () => {
     const { a, b, id } = await pair(server);
-    await send(a, id, 'старое');
+    await server.send(a, id, 'старое');
     const bound = (await server.call(a, 'GET', '/api/conversations')).body[0].updatedAt;
-    await send(b, id, 'после границы');
+    await server.send(b, id, 'после границы');
     const res = await server.call(
       a,
       'DELETE',
@@ -486,7 +476,7 @@ describe('deleting history', () => {
 
   it('refuses a missing or malformed bound', async () => {
     const { a, id } = await pair(server);
-    await send(a, id, 'остаётся');
+    await server.send(a, id, 'остаётся');
     for (const query of [
       'both=true',
       'through=вчера',
@@ -503,14 +493,14 @@ describe('deleting history', () => {
 
   it('never hides a message sent after the request, even with a bound in the future', async () => {
     const { a, b, id } = await pair(server);
-    await send(a, id, 'до');
+    await server.send(a, id, 'до');
     const future = new Date(Date.now() + 3600_000).toISOString();
     await server.call(
       b,
       'DELETE',
       `/api/conversations/${id}/history?both=false&through=${encodeURIComponent(future)}`,
     );
-    await send(a, id, 'после');
+    await server.send(a, id, 'после');
     assert.deepEqual(
       (await allMessages(b, id)).map((m) => m.content),
       ['после'],
@@ -623,7 +613,7 @@ describe('demo data', () => {
 describe('bodies are taken as sent', () => {
   it('refuses values of the wrong type instead of converting them, and stores nothing', async () => {
     const { a, b, id } = await pair(server);
-    const sent = await send(a, id, 'есть');
+    const sent = await server.send(a, id, 'есть');
     const cases: [string, string, unknown, string][] = [
       [
         'POST',

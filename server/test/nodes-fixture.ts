@@ -123,15 +123,18 @@ export type Heard = { target: string; payload: Record<string, unknown> };
 
 const TARGETS = ['MessageReceived', 'MessageUpdated', 'ConversationRead', 'PresenceChanged', 'TypingChanged'];
 
-/** A hub connection to one node that records what it hears and whether it was closed. */
-export async function listen(
-  origin: string,
-  token: string,
-): Promise<{
+export type Listener = {
   connection: signalR.HubConnection;
   heard: Heard[];
   closedWith: () => Error | undefined | null;
-}> {
+};
+
+/** A hub connection to one node that records the `targets` it hears and whether it was closed. */
+export async function listen(
+  origin: string,
+  token: string,
+  targets: readonly string[] = TARGETS,
+): Promise<Listener> {
   const connection = new signalR.HubConnectionBuilder()
     .withUrl(`${origin}/hubs/chat`, {
       accessTokenFactory: () => token,
@@ -140,7 +143,7 @@ export async function listen(
     .configureLogging(signalR.LogLevel.None)
     .build();
   const heard: Heard[] = [];
-  for (const target of TARGETS) connection.on(target, (payload) => heard.push({ target, payload }));
+  for (const target of targets) connection.on(target, (payload) => heard.push({ target, payload }));
   let closed: Error | undefined | null = null;
   connection.onclose((error) => (closed = error));
   await connection.start();

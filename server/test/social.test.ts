@@ -1,33 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
-import * as signalR from '@microsoft/signalr';
+import { describe, it } from 'node:test';
 import { count } from './helpers.ts';
-import { pair, startServer, type Server, type TestUser } from './messaging-fixture.ts';
+import { pair, serverWithHubs, type TestUser } from './messaging-fixture.ts';
+import { waitFor } from './nodes-fixture.ts';
 
-let server: Server;
-const open: signalR.HubConnection[] = [];
-
-before(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.stop()));
-});
-after(async () => {
-  await server.close();
-});
+const server = serverWithHubs();
 
 const state = async (me: TestUser, them: TestUser) =>
   (await server.call(me, 'GET', `/api/social/${them.id}`)).body;
-
-const send = (me: TestUser, id: string, content: string, key?: string) =>
-  server.call(
-    me,
-    'POST',
-    `/api/conversations/${id}/messages`,
-    { content },
-    key ? { 'idempotency-key': key } : {},
-  );
 
 const sendFile = (me: TestUser, id: string, key?: string) => {
   const form = new FormData();
@@ -39,6 +19,9 @@ const sendFile = (me: TestUser, id: string, key?: string) => {
     key ? { 'idempotency-key': key } : {},
   );
 };
+
+// The access test compares the exact sequence heard, so it listens to these alone.
+const ACCESS = ['ContactAccessChanged', 'TypingChanged'];
 
 const BLOCKER = 'Вы заблокировали этого пользователя.';
 const BLOCKED = 'Собеседник ограничил общение.';
@@ -89,7 +72,7 @@ describe('follows', () => {
 describe('blocks', () => {
   it('refuses messages, files, edits, reactions and new conversations both ways until lifted', async () => {
     const { a, b, id } = await pair(server);
-    const earlier = (await send(b, id, 'до блокировки')).body;
+    const earlier = (await server.send(b, id, 'до блокировки')).body;
     await server.call(a, 'PUT', `/api/social/${b.id}/follow`);
     await server.call(b, 'PUT', `/api/social/${a.id}/follow`);
 
@@ -99,8 +82,8 @@ describe('blocks', () => {
     assert.deepEqual(await state(b, a), { isFollowing: false, isBlocked: false });
 
     const attempts: [string, TestUser, () => Promise<{ status: number; body: { detail: string } }>][] = [
-      ['blocker sends', a, () => send(a, id, 'привет')],
-      ['blocked sends', b, () => send(b, id, 'привет')],
+      ['blocker sends', a, () => server.send(a, id, 'привет')],
+      ['blocked sends', b, () => server.send(b, id, 'привет')],
       ['blocker sends a file', a, () => sendFile(a, id)],
       ['blocked sends a file', b, () => sendFile(b, id)],
       [
@@ -135,28 +118,28 @@ describe('blocks', () => {
 
     // Only the blocker can lift it.
     assert.equal((await server.call(b, 'DELETE', `/api/social/${a.id}/block`)).status, 204);
-    assert.equal((await send(b, id, 'всё ещё нет')).status, 403);
+    assert.equal((await server.send(b, id, 'всё ещё нет')).status, 403);
     assert.equal((await server.call(a, 'DELETE', `/api/social/${b.id}/block`)).status, 204);
     assert.deepEqual(await state(a, b), { isFollowing: false, isBlocked: false });
-    assert.equal((await send(a, id, 'снова можно')).status, 201);
-    assert.equal((await send(b, id, 'и мне')).status, 201);
+    assert.equal((await server.send(a, id, 'снова можно')).status, 201);
+    assert.equal((await server.send(b, id, 'и мне')).status, 201);
     assert.equal((await sendFile(b, id)).status, 201);
   });
 
   it('keeps sends accepted before the block, and does not keep refusals made during it', async () => {
     const { a, b, id } = await pair(server);
-    const accepted = await send(b, id, 'успел', 'key-before');
+    const accepted = await server.send(b, id, 'успел', 'key-before');
     assert.equal(accepted.status, 201);
     await server.call(a, 'PUT', `/api/social/${b.id}/block`);
 
-    const replay = await send(b, id, 'успел', 'key-before');
+    const replay = await server.send(b, id, 'успел', 'key-before');
     assert.deepEqual([replay.status, replay.body.id], [201, accepted.body.id]);
-    assert.equal((await send(b, id, 'не успел', 'key-during')).status, 403);
+    assert.equal((await server.send(b, id, 'не успел', 'key-during')).status, 403);
     assert.equal((await sendFile(b, id, 'file-during')).status, 403);
 
     // The outbox sends the same entry again with the same key once the block is gone.
     await server.call(a, 'DELETE', `/api/social/${b.id}/block`);
-    const retried = await send(b, id, 'не успел', 'key-during');
+    const retried = await server.send(b, id, 'не успел', 'key-during');
     assert.deepEqual([retried.status, retried.body.content], [201, 'не успел']);
     assert.equal((await sendFile(b, id, 'file-during')).status, 201);
     const contents = (await server.call(a, 'GET', `/api/conversations/${id}/messages`)).body.items.map(
@@ -175,7 +158,7 @@ describe('blocks', () => {
 
   it('tells both sides when access changes, and drops typing between them', async () => {
     const { a, b, id } = await pair(server);
-    const [ha, hb] = [await connect(a), await connect(b)];
+    const [ha, hb] = [await server.hub(a, ACCESS), await server.hub(b, ACCESS)];
 
     await server.call(a, 'PUT', `/api/social/${b.id}/block`);
     await waitFor(() => ha.heard.length === 1 && hb.heard.length === 1, 'ContactAccessChanged');
@@ -200,29 +183,3 @@ describe('blocks', () => {
     await waitFor(() => ha.heard.some((h) => h.target === 'TypingChanged'), 'typing after unblock');
   });
 });
-
-type Heard = { target: string; payload: Record<string, unknown> };
-
-async function connect(user: TestUser): Promise<{ connection: signalR.HubConnection; heard: Heard[] }> {
-  const connection = new signalR.HubConnectionBuilder()
-    .withUrl(`${server.base}/hubs/chat`, {
-      accessTokenFactory: () => user.token,
-      transport: signalR.HttpTransportType.WebSockets,
-    })
-    .configureLogging(signalR.LogLevel.None)
-    .build();
-  const heard: Heard[] = [];
-  for (const target of ['ContactAccessChanged', 'TypingChanged'])
-    connection.on(target, (payload) => heard.push({ target, payload }));
-  await connection.start();
-  open.push(connection);
-  return { connection, heard };
-}
-
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`gave up waiting for ${what}`);
-}
