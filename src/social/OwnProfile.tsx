@@ -4,42 +4,15 @@ import Bookmark from 'lucide-react-native/icons/bookmark';
 import Pencil from 'lucide-react-native/icons/pencil';
 import Plus from 'lucide-react-native/icons/plus';
 import Settings from 'lucide-react-native/icons/settings';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import { useSession } from '@/core/session';
-import { IconButton, State, useStyles, useTheme, type IconComponent } from '@/ui';
+import { IconButton, State, useStyles } from '@/ui';
 
 import { IdentityRow } from './profile/IdentityRow';
 import { MomentsBlock } from './profile/MomentsBlock';
+import { ProfileTile } from './ProfileTile';
 import { useAuthorMoments, useOwnProfile } from './queries/profiles';
-
-function Tile({
-  icon: Icon,
-  label,
-  to,
-}: {
-  icon: IconComponent;
-  label: string;
-  to: '/boards' | '/portfolio';
-}) {
-  const s = useStyles();
-  const { colors } = useTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={() => router.push(to)}
-      style={({ pressed }) => [
-        s.card,
-        { flex: 1, gap: 10, padding: 16 },
-        pressed && { backgroundColor: colors.tint },
-      ]}
-    >
-      <Icon size={22} color={colors.accent} strokeWidth={1.8} />
-      <Text style={s.text}>{label}</Text>
-    </Pressable>
-  );
-}
 
 /** The own profile tab. The moments are asked for by the session's user id, together with the profile. */
 export function OwnProfile() {
@@ -85,8 +58,8 @@ function OwnProfileOf({ userId }: { userId: string }) {
             }
           />
           <View style={[s.row, { gap: 12, alignItems: 'stretch' }]}>
-            <Tile icon={Bookmark} label="Избранное" to="/boards" />
-            <Tile icon={ArrowUpRight} label="Моя страница" to="/portfolio" />
+            <ProfileTile icon={Bookmark} label="Избранное" to="/boards" />
+            <ProfileTile icon={ArrowUpRight} label="Моя страница" to="/portfolio" />
           </View>
           <MomentsBlock moments={moments} />
         </>

@@ -5,7 +5,6 @@ import { avatarPath } from '@/account/api';
 import type { PersonSummary } from '@/core/people';
 import { Avatar, useStyles } from '@/ui';
 
-
 /** Avatar, name and "@user name" of a person, with room for an action at the right. */
 export function IdentityRow({ person, right }: { person: PersonSummary; right?: ReactNode }) {
   const s = useStyles();
