@@ -1,10 +1,10 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import type { UploadFile } from '@/media/attachments';
 import { Gallery } from '@/media/gallery/Gallery';
-import { Button, Field, Page } from '@/ui';
+import { Button, Field, Page, useStyles } from '@/ui';
 
 import { PeoplePicker } from '../PeoplePicker';
 import type { Audience, Moment } from '../types';
@@ -19,10 +19,18 @@ export function Editor({ moment }: { moment?: Moment | null }) {
   const [people, setPeople] = useState<string[]>(moment?.selectedUserIds ?? []);
   const [photos, setPhotos] = useState<UploadFile[]>([]);
   const [picking, setPicking] = useState(false);
+  const [sending, setSending] = useState<string | null>(null);
+  const s = useStyles();
 
   const save = async () => {
-    const saved = await saveDraft({ text, audience, people, photos }, moment);
-    router.replace(`/moment/${saved.id}`);
+    try {
+      const saved = await saveDraft({ text, audience, people, photos }, moment, (current, total) =>
+        setSending(`Загружаем фото ${current} из ${total}…`),
+      );
+      router.replace(`/moment/${saved.id}`);
+    } finally {
+      setSending(null);
+    }
   };
 
   return (
@@ -52,6 +60,11 @@ export function Editor({ moment }: { moment?: Moment | null }) {
         onPress={save}
         testID="editor.save"
       />
+      {sending ? (
+        <Text style={s.muted} testID="editor.progress">
+          {sending}
+        </Text>
+      ) : null}
       {picking ? <Gallery imagesOnly onSelect={setPhotos} onClose={() => setPicking(false)} /> : null}
     </Page>
   );

@@ -76,7 +76,12 @@ const values = (fields: Partial<EditorValues>): EditorValues => ({
 describe('saving a moment', () => {
   it('uploads the photos one by one in picking order, then creates the moment with the text as typed', async () => {
     const photos = [photo('b.png', 'BBB', 'image/png'), photo('a.jpg', 'AAA')];
-    const saved = await saveDraft(values({ text: '  Привет\n', audience: 'all', people: ['u1'], photos }));
+    const heard: string[] = [];
+    const saved = await saveDraft(
+      values({ text: '  Привет\n', audience: 'all', people: ['u1'], photos }),
+      null,
+      (current, total) => heard.push(`${current}/${total}:${uploads.length}`),
+    );
 
     expect(uploads).toEqual([
       [{ field: 'file', name: 'b.png', type: 'image/png', bytes: 'BBB' }],
@@ -87,6 +92,8 @@ describe('saving a moment', () => {
       { content: '  Привет\n', audience: 'all', selectedUserIds: [], mediaIds: ['new-1', 'new-2'] },
     ]);
     expect(widest).toBe(1);
+    // Each photo is announced as its upload starts.
+    expect(heard).toEqual(['1/2:0', '2/2:1']);
     expect(saved.id).toBe('created');
   });
 

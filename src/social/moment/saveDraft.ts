@@ -23,10 +23,16 @@ export function canSave(values: Pick<EditorValues, 'text' | 'photos'>, edited?: 
 /**
  * Uploads the picked photos one by one in the order they were picked, then creates or updates the moment
  * with the old photos first. A failure stops the sequence; photos uploaded before it stay unattached.
+ * `onPhoto` hears which photo (from 1) of how many is being sent.
  */
-export async function saveDraft(values: EditorValues, edited?: Edited | null): Promise<Moment> {
+export async function saveDraft(
+  values: EditorValues,
+  edited?: Edited | null,
+  onPhoto?: (current: number, total: number) => void,
+): Promise<Moment> {
   const mediaIds = [...(edited?.mediaIds ?? [])];
-  for (const photo of values.photos) {
+  for (const [index, photo] of values.photos.entries()) {
+    onPhoto?.(index + 1, values.photos.length);
     const form = new FormData();
     await appendUpload(form, 'file', photo);
     const { id } = await uploadMedia(form);
