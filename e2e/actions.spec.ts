@@ -1,11 +1,6 @@
-import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 
-import { apiAs, createUser, expect, signIn, test, type TestUser } from './fixtures';
-
-const opened: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(opened.splice(0).map((context) => context.close()));
-});
+import { apiAs, conversation, expect, openApp, test, type TestUser } from './fixtures';
 
 type Message = {
   id: string;
@@ -16,13 +11,6 @@ type Message = {
   recipientReaction: string | null;
 };
 
-async function chatBetween(request: APIRequestContext, from: TestUser, to: TestUser): Promise<string> {
-  const { id } = await apiAs<{ id: string }>(request, from, '/api/conversations', 'POST', {
-    recipientUserId: to.id,
-  });
-  return id;
-}
-
 const say = (request: APIRequestContext, user: TestUser, id: string, content: string) =>
   apiAs<Message>(request, user, `/api/conversations/${id}/messages`, 'POST', { content });
 
@@ -30,13 +18,9 @@ const messagesOf = async (request: APIRequestContext, user: TestUser, id: string
   (await apiAs<{ items: Message[] }>(request, user, `/api/conversations/${id}/messages?limit=50`)).items;
 
 async function openChat(browser: Browser, baseURL: string, user: TestUser, id: string, clipboard = false) {
-  const context = await browser.newContext({ baseURL, hasTouch: true });
-  opened.push(context);
-  if (clipboard) {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
-  }
-  const page = await context.newPage();
-  await signIn(page, user);
+  const page = await openApp(browser, baseURL, user, {
+    context: { hasTouch: true, permissions: clipboard ? ['clipboard-read', 'clipboard-write'] : [] },
+  });
   await page.goto(`/chat/${id}`);
   return page;
 }
@@ -58,9 +42,7 @@ test('a reaction is set and taken away again, and both sides see it', async ({
   request,
   baseURL,
 }) => {
-  const anna = await createUser(request, { displayName: 'Анна Реакция' });
-  const boris = await createUser(request, { displayName: 'Борис Реакция' });
-  const id = await chatBetween(request, anna, boris);
+  const { anna, boris, id } = await conversation(request, 'Анна Реакция', 'Борис Реакция');
   const sent = await say(request, anna, id, 'Как тебе идея?');
 
   const borisPage = await openChat(browser, baseURL!, boris, id);
@@ -92,9 +74,7 @@ test('copied messages land on the clipboard, each in its own words', async ({
   request,
   baseURL,
 }) => {
-  const anna = await createUser(request, { displayName: 'Анна Копия' });
-  const boris = await createUser(request, { displayName: 'Борис Копия' });
-  const id = await chatBetween(request, anna, boris);
+  const { anna, boris, id } = await conversation(request, 'Анна Копия', 'Борис Копия');
   const first = await say(request, anna, id, 'Первое');
   const second = await say(request, boris, id, '> Анна Копия\n> Первое\n\nВторое');
 
@@ -113,11 +93,8 @@ test('a message with two files is forwarded into another chat with its files', a
   request,
   baseURL,
 }) => {
-  const anna = await createUser(request, { displayName: 'Анна Пересылка' });
-  const boris = await createUser(request, { displayName: 'Борис Пересылка' });
-  const vera = await createUser(request, { displayName: 'Вера Пересылка' });
-  const source = await chatBetween(request, anna, boris);
-  const target = await chatBetween(request, boris, vera);
+  const { anna, boris, id: source } = await conversation(request, 'Анна Пересылка', 'Борис Пересылка');
+  const { boris: vera, id: target } = await conversation(request, boris, 'Вера Пересылка');
 
   const form = new FormData();
   form.append('content', 'Смотри, что нашла');
@@ -174,9 +151,7 @@ test('a bubble pulled towards the middle answers it; pulled the other way it doe
   request,
   baseURL,
 }) => {
-  const anna = await createUser(request, { displayName: 'Анна Свайп' });
-  const boris = await createUser(request, { displayName: 'Борис Свайп' });
-  const id = await chatBetween(request, anna, boris);
+  const { boris, id } = await conversation(request, 'Анна Свайп', 'Борис Свайп');
   const own = await say(request, boris, id, 'Моё сообщение');
   const page = await openChat(browser, baseURL!, boris, id);
   const text = page.getByTestId(`chat.message.${own.id}`).getByText('Моё сообщение', { exact: true });
@@ -222,9 +197,7 @@ test('a refused forward is told above the sheet, which stays open with the selec
   request,
   baseURL,
 }) => {
-  const anna = await createUser(request, { displayName: 'Анна Отказ' });
-  const boris = await createUser(request, { displayName: 'Борис Отказ' });
-  const id = await chatBetween(request, anna, boris);
+  const { anna, boris, id } = await conversation(request, 'Анна Отказ', 'Борис Отказ');
   const live = await say(
     request,
     anna,

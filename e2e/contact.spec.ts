@@ -1,20 +1,6 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { apiAs, createUser, expect, openApp, test } from './fixtures';
-
-async function conversation(request: APIRequestContext, annaName: string, borisName: string) {
-  const anna = await createUser(request, { displayName: annaName });
-  const boris = await createUser(request, { displayName: borisName });
-  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', {
-    recipientUserId: boris.id,
-  });
-  return { anna, boris, id };
-}
-
-async function write(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat.composer.input').fill(text);
-  await page.getByTestId('chat.composer.send').click();
-}
+import { apiAs, bubbles, conversation, expect, openApp, test, write } from './fixtures';
 
 /** From the open chat to its contact screen, by the header's title. */
 async function openContact(page: Page, name: string): Promise<void> {
@@ -27,7 +13,6 @@ async function action(page: Page, name: string): Promise<void> {
   await page.getByTestId('contact.actions').getByText(name, { exact: true }).click();
 }
 
-const bubbles = (page: Page) => page.locator('[data-testid^="chat.message."]');
 const reasons = (page: Page) => page.locator('[data-testid^="chat.pending."][data-testid$=".reason"]');
 
 test('blocking from the contact screen refuses sends on both sides until it is lifted', async ({

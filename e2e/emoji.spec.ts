@@ -1,11 +1,7 @@
-import { apiAs, createUser, expect, signIn, test } from './fixtures';
+import { bubbles, conversation, expect, signIn, test } from './fixtures';
 
 test('an emoji found by its Russian name is sent in a message', async ({ page, request }) => {
-  const anna = await createUser(request, { displayName: 'Анна Тестова' });
-  const boris = await createUser(request, { displayName: 'Борис Тестов' });
-  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', {
-    recipientUserId: boris.id,
-  });
+  const { anna, id } = await conversation(request, 'Анна Тестова', 'Борис Тестов');
   await signIn(page, anna);
   await page.getByRole('tab', { name: /Общение/ }).click();
   await page.getByTestId(`messages.row.${id}`).click();
@@ -23,7 +19,5 @@ test('an emoji found by its Russian name is sent in a message', async ({ page, r
 
   await page.getByTestId('chat.composer.send').click();
   await expect(page.getByTestId('chat.composer.input')).toHaveValue('');
-  await expect(
-    page.locator('[data-testid^="chat.message."]').filter({ hasText: 'С праздником 🎅' }),
-  ).toHaveCount(1);
+  await expect(bubbles(page).filter({ hasText: 'С праздником 🎅' })).toHaveCount(1);
 });

@@ -4,6 +4,8 @@ import {
   type APIRequestContext,
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
   type Page,
 } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -171,6 +173,23 @@ export async function createUser(
   return { id: session.user.id, email, password, username, displayName, accessToken: session.accessToken };
 }
 
+/**
+ * The conversation `anna` opened with `boris` through the API; either may be an existing user or the
+ * display name of a new one.
+ */
+export async function conversation(
+  request: APIRequestContext,
+  anna: TestUser | string,
+  boris: TestUser | string,
+): Promise<{ anna: TestUser; boris: TestUser; id: string }> {
+  const from = typeof anna === 'string' ? await createUser(request, { displayName: anna }) : anna;
+  const to = typeof boris === 'string' ? await createUser(request, { displayName: boris }) : boris;
+  const { id } = await apiAs<{ id: string }>(request, from, '/api/conversations', 'POST', {
+    recipientUserId: to.id,
+  });
+  return { anna: from, boris: to, id };
+}
+
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -226,14 +245,36 @@ export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'passwor
 // server. `openApp` records them and the `openedContexts` fixture closes them when the test ends.
 const opened: BrowserContext[] = [];
 
+export type OpenAppOptions = {
+  /** The app's own files come from the build inside the browser (`keepAppInstalled`), as on a phone. */
+  installed?: boolean;
+  /** What else the context needs: touch, permissions, downloads… Its base URL is always `baseURL`. */
+  context?: BrowserContextOptions;
+};
+
 /** A browser context of its own, signed in as `user`. */
-export async function openApp(browser: Browser, baseURL: string, user: TestUser): Promise<Page> {
-  const context = await browser.newContext({ baseURL });
+export async function openApp(
+  browser: Browser,
+  baseURL: string,
+  user: TestUser,
+  options: OpenAppOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({ ...options.context, baseURL });
   opened.push(context);
   const page = await context.newPage();
+  if (options.installed) await keepAppInstalled(page, baseURL);
   await signIn(page, user);
   return page;
 }
+
+/** Sends `text` from the open chat's composer. */
+export async function write(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat.composer.input').fill(text);
+  await page.getByTestId('chat.composer.send').click();
+}
+
+/** Every message bubble of the open chat. */
+export const bubbles = (page: Page): Locator => page.locator('[data-testid^="chat.message."]');
 
 export const test = base.extend<{ server: TestServer; openedContexts: void }, { workerServer: TestServer }>({
   openedContexts: [

@@ -1,24 +1,15 @@
-import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 
-import { apiAs, createUser, expect, signIn, test, type TestUser } from './fixtures';
-
-const opened: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(opened.splice(0).map((context) => context.close()));
-});
+import { conversation, expect, openApp, test, type TestUser } from './fixtures';
 
 /** Anna writes Boris one message with the file, through the real upload route. */
 async function sendFile(
   request: APIRequestContext,
   file: { name: string; mimeType: string; buffer: Buffer },
 ): Promise<{ boris: TestUser; id: string }> {
-  const anna = await createUser(request, { displayName: 'Анна Медиа' });
-  const boris = await createUser(request, { displayName: 'Борис Медиа' });
-  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', {
-    recipientUserId: boris.id,
-  });
+  const { anna, boris, id } = await conversation(request, 'Анна Медиа', 'Борис Медиа');
   const response = await request.post(`/api/conversations/${id}/attachments`, {
     headers: { 'X-CSRF-Protection': '1', Authorization: `Bearer ${anna.accessToken}` },
     multipart: { content: '', files: file },
@@ -28,11 +19,9 @@ async function sendFile(
 }
 
 async function openChat(browser: Browser, baseURL: string, user: TestUser, id: string, clock = false) {
-  const context = await browser.newContext({ baseURL, acceptDownloads: true });
-  opened.push(context);
-  if (clock) await context.clock.install();
-  const page = await context.newPage();
-  await signIn(page, user);
+  const page = await openApp(browser, baseURL, user, { context: { acceptDownloads: true } });
+  // Installed before the chat's document loads, so that every timer of the chat runs on this clock.
+  if (clock) await page.clock.install();
   await page.goto(`/chat/${id}`);
   return page;
 }
@@ -60,13 +49,10 @@ test('a photo is drawn from its thumbnail in the chat and from the full file in 
     buffer: await photoBytes(1200, 900),
   });
   const asked: string[] = [];
-  const context = await browser.newContext({ baseURL });
-  opened.push(context);
-  const page = await context.newPage();
+  const page = await openApp(browser, baseURL!, boris);
   page.on('request', (r) => {
     if (r.url().includes('/attachments/')) asked.push(new URL(r.url()).search);
   });
-  await signIn(page, boris);
   await page.goto(`/chat/${id}`);
 
   const cell = page.getByLabel('Открыть фото · море.png');

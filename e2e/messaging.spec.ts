@@ -1,34 +1,18 @@
-import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
-import { apiAs, createUser, expect, keepAppInstalled, signIn, test, type TestUser } from './fixtures';
+import {
+  apiAs,
+  bubbles,
+  conversation,
+  createUser,
+  expect,
+  openApp,
+  signIn,
+  test,
+  write,
+} from './fixtures';
 
 type Message = { id: string; content: string; createdAt: string; senderId: string };
-
-// Contexts a test opens itself are not closed by the runner: left open, their pages would go on polling and
-// holding hub connections to the shared server through the following tests.
-const opened: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(opened.splice(0).map((context) => context.close()));
-});
-
-async function openApp(browser: Browser, baseURL: string, user: TestUser, installed = false): Promise<Page> {
-  const context = await browser.newContext({ baseURL });
-  opened.push(context);
-  const page = await context.newPage();
-  if (installed) await keepAppInstalled(page, baseURL);
-  await signIn(page, user);
-  return page;
-}
-
-/** Two new users and the conversation the first one opened with the second. */
-async function conversation(request: APIRequestContext, annaName: string, borisName: string) {
-  const anna = await createUser(request, { displayName: annaName });
-  const boris = await createUser(request, { displayName: borisName });
-  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', {
-    recipientUserId: boris.id,
-  });
-  return { anna, boris, id };
-}
 
 async function openMessages(page: Page): Promise<void> {
   await page.getByRole('tab', { name: /Общение/ }).click();
@@ -44,12 +28,6 @@ async function alertButton(page: Page, name: string): Promise<void> {
   await page.getByTestId('app-alert').getByRole('button', { name, exact: true }).click();
 }
 
-async function write(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat.composer.input').fill(text);
-  await page.getByTestId('chat.composer.send').click();
-}
-
-const bubbles = (page: Page) => page.locator('[data-testid^="chat.message."]');
 const pendings = (page: Page) => page.locator('[data-testid^="chat.pending."]');
 
 test('an unknown user name in "Новый диалог" shows the server\'s reason above the sheet', async ({
@@ -149,7 +127,7 @@ test('messages written offline wait as pending, survive a reload, and go out onc
   server,
 }) => {
   const { anna, boris, id } = await conversation(request, 'Анна Офлайн', 'Борис Офлайн');
-  const a = await openApp(browser, baseURL!, anna, true);
+  const a = await openApp(browser, baseURL!, anna, { installed: true });
   await a.goto(`/chat/${id}`);
   await expect(a.getByTestId('chat.title')).toContainText('Борис Офлайн');
 
@@ -210,9 +188,7 @@ test('the unread badge of "Общение" is back after returning from a chat',
   const vera = await createUser(request, { displayName: 'Вера Пишет' });
   const gleb = await createUser(request, { displayName: 'Глеб Пишет' });
   for (const sender of [vera, gleb]) {
-    const { id } = await apiAs<{ id: string }>(request, sender, '/api/conversations', 'POST', {
-      recipientUserId: anna.id,
-    });
+    const { id } = await conversation(request, sender, anna);
     await apiAs(request, sender, `/api/conversations/${id}/messages`, 'POST', { content: 'Привет' });
   }
   await signIn(page, anna);
@@ -294,10 +270,7 @@ test('opened straight at its address, a long conversation list starts at its new
   const owner = await createUser(request, { displayName: 'Анна Много' });
   let newest = '';
   for (let i = 0; i < 25; i++) {
-    const peer = await createUser(request, { displayName: `Собеседник ${i}` });
-    const { id } = await apiAs<{ id: string }>(request, owner, '/api/conversations', 'POST', {
-      recipientUserId: peer.id,
-    });
+    const { id } = await conversation(request, owner, `Собеседник ${i}`);
     await apiAs(request, owner, `/api/conversations/${id}/messages`, 'POST', { content: `Привет, ${i}` });
     newest = id;
   }

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import { apiAs, createUser, expect, openApp, test } from './fixtures';
+import { apiAs, bubbles, conversation, expect, openApp, test } from './fixtures';
 
 type Message = { id: string; content: string; attachments: { fileName: string; contentType: string }[] };
 type Upload = { name: string; mimeType: string; buffer: Buffer };
@@ -35,11 +35,7 @@ test('the picker sheet gathers a photo and a file, refuses too many, and the mes
   request,
   baseURL,
 }) => {
-  const anna = await createUser(request, { displayName: 'Анна Галерея' });
-  const boris = await createUser(request, { displayName: 'Борис Галерея' });
-  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', {
-    recipientUserId: boris.id,
-  });
+  const { anna, boris, id } = await conversation(request, 'Анна Галерея', 'Борис Галерея');
   const a = await openApp(browser, baseURL!, anna);
   const b = await openApp(browser, baseURL!, boris);
   await a.goto(`/chat/${id}`);
@@ -105,7 +101,7 @@ test('the picker sheet gathers a photo and a file, refuses too many, and the mes
   await expect(a.getByText(/Вложения ·/)).toHaveCount(0);
 
   // Boris has the chat open: the photo in its grid, the file as its download button.
-  const received = b.locator('[data-testid^="chat.message."]').filter({ hasText: 'Фото и план' });
+  const received = bubbles(b).filter({ hasText: 'Фото и план' });
   await expect(received).toHaveCount(1);
   await expect(received.getByRole('button', { name: 'plan.pdf · Скачать' })).toBeVisible();
   const cell = b.getByLabel('Открыть фото · photo.png');
@@ -137,11 +133,7 @@ test('a GIF picked in the browser is sent as a JPEG, and confirming an emptied s
   request,
   baseURL,
 }) => {
-  const anna = await createUser(request, { displayName: 'Анна Гиф' });
-  const boris = await createUser(request, { displayName: 'Борис Гиф' });
-  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', {
-    recipientUserId: boris.id,
-  });
+  const { anna, id } = await conversation(request, 'Анна Гиф', 'Борис Гиф');
   const a = await openApp(browser, baseURL!, anna);
   await a.goto(`/chat/${id}`);
 

@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from './browser';
-import { apiAs, createUser, expect, signIn, test, type TestUser } from './fixtures';
+import { apiAs, conversation, expect, openApp, test, type TestUser } from './fixtures';
 
 // Chromium's own test devices stand in for the microphone and the camera (a tone and a moving picture),
 // and permission prompts are answered yes; recordings played back may start without a fresh gesture.
@@ -17,17 +17,10 @@ test.use({
   },
 });
 
-const opened: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(opened.splice(0).map((context) => context.close()));
-});
-
 async function openChat(browser: Browser, baseURL: string, user: TestUser, id: string, clock = false) {
-  const context = await browser.newContext({ baseURL, permissions: ['microphone', 'camera'] });
-  opened.push(context);
-  const page = await context.newPage();
+  const page = await openApp(browser, baseURL, user, { context: { permissions: ['microphone', 'camera'] } });
+  // Installed before the chat's document loads, so that the recorder's timers run on this clock.
   if (clock) await page.clock.install();
-  await signIn(page, user);
   await page.goto(`/chat/${id}`);
   await expect(page.getByLabel('Записать голосовое')).toBeVisible();
   return page;
@@ -41,11 +34,7 @@ test('a voice message capped at 60 s and a video circle are recorded, reviewed, 
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const anna = await createUser(request, { displayName: 'Анна Запись' });
-  const boris = await createUser(request, { displayName: 'Борис Слушатель' });
-  const { id } = await apiAs<{ id: string }>(request, anna, '/api/conversations', 'POST', {
-    recipientUserId: boris.id,
-  });
+  const { anna, boris, id } = await conversation(request, 'Анна Запись', 'Борис Слушатель');
   const a = await openChat(browser, baseURL!, anna, id, true);
 
   // A tap records hands-free; the composer gives its place to the recorder.

@@ -7,7 +7,7 @@ import {
   type Page,
 } from '@playwright/test';
 
-import { apiAs, createUser, signIn, type TestUser } from './fixtures';
+import { apiAs, bubbles, conversation, signIn, type TestUser } from './fixtures';
 import { NO_REDIS, REDIS_URL, startTwoNodes, type TwoNodes } from './two-nodes-fixture';
 
 test.skip(!REDIS_URL, NO_REDIS);
@@ -53,19 +53,13 @@ async function openApp(browser: Browser, baseURL: string, user: TestUser): Promi
   return { page, hubOpen: () => hubs.size };
 }
 
-const bubbles = (page: Page) => page.locator('[data-testid^="chat.message."]');
-
 test('A on node 1 and B on node 2: message, typing, read ticks and an ended sign-in cross between the nodes', async ({
   browser,
 }) => {
   const [one, two] = cluster.nodes;
   const api = await apiRequest.newContext({ baseURL: one.baseURL });
   try {
-    const anna = await createUser(api, { displayName: 'Анна Первая' });
-    const boris = await createUser(api, { displayName: 'Борис Второй' });
-    const { id } = await apiAs<{ id: string }>(api, anna, '/api/conversations', 'POST', {
-      recipientUserId: boris.id,
-    });
+    const { anna, boris, id } = await conversation(api, 'Анна Первая', 'Борис Второй');
 
     const a = (await openApp(browser, one.baseURL, anna)).page;
     const bApp = await openApp(browser, two.baseURL, boris);
