@@ -35,14 +35,13 @@ import {
   printResults,
   realServer,
   run,
+  settings,
   spawnServer,
   type Postgres,
   type Spawned,
 } from './serving.ts';
 
-const SECONDS = env('BENCH_SECONDS', 5);
-const RUNS = env('BENCH_RUNS', 3);
-const CONNECTIONS = env('BENCH_CONNECTIONS', 64);
+const SETTINGS = settings(64);
 const CONVERSATIONS = 20;
 // How often the list changes in the extra SQLite run: each change makes the next answer be read afresh.
 const WRITES_PER_SECOND = env('BENCH_WRITES_PER_SECOND', 100);
@@ -155,13 +154,11 @@ async function main(): Promise<void> {
     console.log(
       `GET /api/conversations: ${parsed.length} conversations, ${sqlite.body.length} bytes per answer`,
     );
-    console.log(
-      `${measuredHow(CONNECTIONS, RUNS, SECONDS)} (same response schema and logger on both sides)\n`,
-    );
+    console.log(`${measuredHow(SETTINGS)} (same response schema and logger on both sides)\n`);
     const url = (s: Served) => `${s.origin}/api/conversations`;
     results = await measure(
       servers.map(([name, s]) => ({ name, url: url(s), headers: s.headers })),
-      { connections: CONNECTIONS, runs: RUNS, seconds: SECONDS },
+      SETTINGS,
     );
   } finally {
     for (const [, s] of servers) await s.stop();

@@ -28,7 +28,6 @@ import type { Figures } from './autocannon.ts';
 import {
   announce,
   bareFastify,
-  env,
   measure,
   measuredHow,
   postgresDatabase,
@@ -36,15 +35,14 @@ import {
   printResults,
   realServer,
   run,
+  settings,
   spawnServer,
   type Postgres,
   type Spawned,
   type Target,
 } from './serving.ts';
 
-const SECONDS = env('BENCH_SECONDS', 5);
-const RUNS = env('BENCH_RUNS', 3);
-const CONNECTIONS = env('BENCH_CONNECTIONS', 8);
+const SETTINGS = settings(8);
 const AUTHORS = 1000;
 const MOMENTS = 10_000;
 const FOLLOWED = 100;
@@ -271,7 +269,10 @@ async function serve(kind: string, args: string[]): Promise<void> {
       throw new Error(`unexpected ${feed} answer ${probe.status}`);
     bodies[feed] = body;
   }
-  announce({ origin: server.origin, headers: server.headers, database: server.database, bodies }, server.close);
+  announce(
+    { origin: server.origin, headers: server.headers, database: server.database, bodies },
+    server.close,
+  );
 }
 
 async function main(): Promise<void> {
@@ -300,7 +301,7 @@ async function main(): Promise<void> {
     }
     console.log(
       `GET /api/moments first page (20 of ${MOMENTS} moments by ${AUTHORS} authors), ` +
-        `${measuredHow(CONNECTIONS, RUNS, SECONDS)}\n`,
+        `${measuredHow(SETTINGS)}\n`,
     );
     const targets: Target[] = [];
     for (const { engine, app, floor } of pairs)
@@ -316,7 +317,7 @@ async function main(): Promise<void> {
           headers: app.headers,
         });
       }
-    results = await measure(targets, { connections: CONNECTIONS, runs: RUNS, seconds: SECONDS });
+    results = await measure(targets, SETTINGS);
   } finally {
     for (const p of pairs) {
       await p.app.stop();

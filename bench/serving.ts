@@ -4,7 +4,15 @@
 // and the results with their ratios.
 import Fastify, { LogController } from 'fastify';
 import { spawn } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createWriteStream,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -19,6 +27,15 @@ export const env = (name: string, fallback: number) => {
   const value = Number(process.env[name]);
   return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
 };
+
+export type Settings = { seconds: number; runs: number; connections: number };
+
+/** How long, how often and over how many connections each target is measured. */
+export const settings = (connections: number): Settings => ({
+  seconds: env('BENCH_SECONDS', 5),
+  runs: env('BENCH_RUNS', 3),
+  connections: env('BENCH_CONNECTIONS', connections),
+});
 
 export const PROFILE_DIR = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : null;
 
@@ -191,7 +208,7 @@ export async function postgresDatabase(name: string): Promise<Postgres | null> {
 export type Target = { name: string; url: string; headers: Record<string, string> };
 
 /** The line that says how the figures were measured. */
-export const measuredHow = (connections: number, runs: number, seconds: number) =>
+export const measuredHow = ({ connections, runs, seconds }: Settings) =>
   `each server in its own process, autocannon in another: ${connections} keep-alive connections, ` +
   `${runs} × ${seconds} s interleaved, medians`;
 
@@ -201,7 +218,7 @@ export const measuredHow = (connections: number, runs: number, seconds: number) 
  */
 export async function measure(
   targets: Target[],
-  { connections, runs, seconds }: { connections: number; runs: number; seconds: number },
+  { connections, runs, seconds }: Settings,
 ): Promise<[string, Figures][]> {
   const load = loader(connections);
   for (const t of targets) await load(t.url, t.headers, 2);
