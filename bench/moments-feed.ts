@@ -5,54 +5,49 @@
 // SELECT of the very same 20 rows and answers the very same JSON through the same response schema
 // and logger settings. Each server runs in a process of its own (this file with "--serve"), and
 // autocannon in yet another for every run. Runs are interleaved (bare, Velmora, bare, ...) so a
-// drift of the machine hits all alike. SQLite always; PostgreSQL too when VELMORA_TEST_DATABASE_URL
-// is set or a throw-away cluster can be started here. Medians of several runs; ratios last.
+// drift of the machine hits all alike. SQLite always; PostgreSQL too, on a throw-away database of the
+// PostgreSQL in VELMORA_BENCH_DATABASE_URL (or else VELMORA_TEST_DATABASE_URL) when one is set, or of
+// a throw-away cluster started here otherwise. Medians of several runs; ratios last.
 // Settings (environment): BENCH_SECONDS (5)  BENCH_RUNS (3)  BENCH_CONNECTIONS (8)  BENCH_POSTGRES (0: SQLite only)
 //   BENCH_PROFILE (a folder: the servers write CPU profiles there and the busiest functions are printed)
 // Run: node --import tsx bench/moments-feed.ts
-import Fastify, { LogController } from 'fastify';
 import { sql } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import {
-  createWriteStream,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import pg from 'pg';
-import { buildApp } from '../server/src/app.ts';
-import { LEGAL_DOCUMENT_VERSION, loadConfig } from '../server/src/config.ts';
+import { LEGAL_DOCUMENT_VERSION } from '../server/src/config.ts';
 import { userById } from '../server/src/data/accounts.ts';
 import type { Audience } from '../server/src/data/schema.ts';
-import { loggerOptions } from '../server/src/logger.ts';
 import { MomentPage } from '../server/src/routes/schemas.ts';
 import { startSession } from '../server/src/services/accounts.ts';
 import { hashPassword } from '../server/src/services/passwords.ts';
-import { loader, medianOf, type Figures } from './autocannon.ts';
+import type { Figures } from './autocannon.ts';
+import {
+  announce,
+  bareFastify,
+  measure,
+  measuredHow,
+  postgresDatabase,
+  printProfiles,
+  printResults,
+  realServer,
+  run,
+  settings,
+  spawnServer,
+  type Postgres,
+  type Spawned,
+  type Target,
+} from './serving.ts';
 
-const env = (name: string, fallback: number) => {
-  const value = Number(process.env[name]);
-  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
-};
-const SECONDS = env('BENCH_SECONDS', 5);
-const RUNS = env('BENCH_RUNS', 3);
-const CONNECTIONS = env('BENCH_CONNECTIONS', 8);
+const SETTINGS = settings(8);
 const AUTHORS = 1000;
 const MOMENTS = 10_000;
 const FOLLOWED = 100;
 const LOG_LEVEL = 'info';
-const PROFILE_DIR = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : null;
 const FEEDS = ['all', 'following'] as const;
-
-const load = loader(CONNECTIONS);
 
 /** A deterministic stream of numbers in [0, 1), so every run builds the same data. */
 function random(seed: number): () => number {
@@ -65,16 +60,7 @@ function random(seed: number): () => number {
 
 /** The real server over the generated data, with one viewer signed in. */
 async function velmora(databaseUrl: string | null) {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
-  const base = loadConfig({
-    VELMORA_DATA_DIR: dataDir,
-    VELMORA_WEB_DIR: 'none',
-    VELMORA_LOG_LEVEL: LOG_LEVEL,
-  });
-  const config = { ...base, port: 0, databaseUrl, rateLimits: { ...base.rateLimits, apiPerUser: 1e9 } };
-  const logFile = path.join(dataDir, 'server.log');
-  writeFileSync(logFile, '');
-  const app = await buildApp(config, { logStream: createWriteStream(logFile) });
+  const { app, config, dataDir, close } = await realServer(databaseUrl, LOG_LEVEL);
   const db = app.db;
   const rnd = random(42);
   const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)];
@@ -212,10 +198,7 @@ async function velmora(databaseUrl: string | null) {
     origin,
     database: databaseUrl ?? path.join(dataDir, 'velmora.db'),
     headers: { Authorization: `Bearer ${signIn.accessToken}`, 'X-CSRF-Protection': '1' },
-    close: async () => {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close,
   };
 }
 
@@ -229,13 +212,7 @@ const PLAIN = (n: number, mark: (i: number) => string) => `
 /** The bare floor: per feed, the plain SELECT of its 20 rows, then the same body through the same schema. */
 async function bare(database: string, bodiesFile: string) {
   const bodies = JSON.parse(readFileSync(bodiesFile, 'utf8')) as Record<string, { items: { id: string }[] }>;
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-bare-'));
-  const logFile = path.join(dataDir, 'server.log');
-  writeFileSync(logFile, '');
-  const app = Fastify({
-    logger: loggerOptions({ logLevel: LOG_LEVEL }, createWriteStream(logFile)),
-    logController: new LogController({ disableRequestLogging: true }),
-  });
+  const { app, close: closeApp } = bareFastify(LOG_LEVEL);
   let select: (ids: string[]) => Promise<unknown[]>;
   let close = async () => {};
   if (/^postgres/.test(database)) {
@@ -264,9 +241,8 @@ async function bare(database: string, bodiesFile: string) {
   return {
     origin,
     close: async () => {
-      await app.close();
+      await closeApp();
       await close();
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -281,11 +257,7 @@ type Served = {
 async function serve(kind: string, args: string[]): Promise<void> {
   if (kind === 'bare') {
     const server = await bare(args[0], args[1]);
-    process.stdout.write(
-      JSON.stringify({ origin: server.origin, headers: {}, database: '', bodies: {} }) + '\n',
-    );
-    process.stdin.resume();
-    process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
+    announce({ origin: server.origin, headers: {}, database: '', bodies: {} }, server.close);
     return;
   }
   const server = await velmora(kind === 'postgres' ? args[0] : null);
@@ -297,122 +269,28 @@ async function serve(kind: string, args: string[]): Promise<void> {
       throw new Error(`unexpected ${feed} answer ${probe.status}`);
     bodies[feed] = body;
   }
-  process.stdout.write(
-    JSON.stringify({ origin: server.origin, headers: server.headers, database: server.database, bodies }) +
-      '\n',
+  announce(
+    { origin: server.origin, headers: server.headers, database: server.database, bodies },
+    server.close,
   );
-  process.stdin.resume();
-  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
-}
-
-function spawnServer(kind: string, ...args: string[]): Promise<Served & { stop(): Promise<void> }> {
-  const flags = PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', path.join(PROFILE_DIR, kind)] : [];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', __filename, '--serve', kind, ...args], {
-    cwd: path.resolve(__dirname, '..'),
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code) => reject(new Error(`${kind} server ended with ${code}`)));
-    createInterface({ input: child.stdout }).once('line', (line) => {
-      resolve({
-        ...(JSON.parse(line) as Served),
-        stop: async () => {
-          child.stdin.end();
-          await exited;
-        },
-      });
-    });
-  });
-}
-
-/** The busiest functions of a CPU profile by self time, with their share of the busy time. */
-function summarise(file: string, top = 20): string {
-  type Node = { id: number; callFrame: { functionName: string; url: string; lineNumber: number } };
-  const profile = JSON.parse(readFileSync(file, 'utf8')) as {
-    nodes: Node[];
-    samples: number[];
-    timeDeltas: number[];
-  };
-  const selfUs = new Map<number, number>();
-  profile.samples.forEach((id, i) => selfUs.set(id, (selfUs.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
-  const byName = new Map<string, number>();
-  let total = 0;
-  for (const node of profile.nodes) {
-    const { functionName, url, lineNumber } = node.callFrame;
-    if (functionName === '(idle)') continue;
-    const us = selfUs.get(node.id) ?? 0;
-    total += us;
-    const where = url
-      ? `${url.replace(/^.*node_modules\//, '').replace(/^.*\/server\/src\//, 'server/')}:${lineNumber + 1}`
-      : '';
-    const name = `${functionName || '(anonymous)'} ${where}`.trim();
-    byName.set(name, (byName.get(name) ?? 0) + us);
-  }
-  return [...byName.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, top)
-    .map(([name, us]) => `  ${((100 * us) / total).toFixed(1).padStart(5)}%  ${name}`)
-    .join('\n');
-}
-
-async function postgresUrl(): Promise<{ url: string; stop(): void } | null> {
-  if (process.env.BENCH_POSTGRES === '0') return null;
-  const configured = process.env.VELMORA_BENCH_DATABASE_URL || process.env.VELMORA_TEST_DATABASE_URL;
-  const admin = configured
-    ? { url: configured, stop: () => {} }
-    : await (async () => {
-        try {
-          // @ts-expect-error: plain JavaScript module shared with the scripts
-          const { startPostgres } = (await import('../scripts/services.mjs')) as {
-            startPostgres(o: object): Promise<{ url: string; stop(): void }>;
-          };
-          return await startPostgres({ log: () => {} });
-        } catch {
-          return null;
-        }
-      })();
-  if (!admin) return null;
-  const name = `velmora_bench_moments_${process.pid}`;
-  const client = new pg.Client({ connectionString: admin.url });
-  await client.connect();
-  await client.query(`DROP DATABASE IF EXISTS ${name}`);
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(admin.url);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    stop: () => {
-      const c = new pg.Client({ connectionString: admin.url });
-      void c
-        .connect()
-        .then(() => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
-        .finally(() => c.end().then(admin.stop, admin.stop));
-    },
-  };
 }
 
 async function main(): Promise<void> {
-  type Pair = {
-    engine: string;
-    app: Served & { stop(): Promise<void> };
-    floor: Served & { stop(): Promise<void> };
-  };
+  type Pair = { engine: string; app: Spawned<Served>; floor: Spawned<Served> };
   const pairs: Pair[] = [];
-  let postgres: { url: string; stop(): void } | null = null;
-  const results: [string, Figures][] = [];
+  let postgres: Postgres | null = null;
+  let results: [string, Figures][] = [];
   const tmp = mkdtempSync(path.join(tmpdir(), 'velmora-bench-bodies-'));
   try {
     const engines: [string, string[]][] = [['sqlite', []]];
-    postgres = await postgresUrl();
+    postgres = await postgresDatabase('velmora_bench_moments');
     if (postgres) engines.push(['postgres', [postgres.url]]);
-    else console.log('(no PostgreSQL here: set VELMORA_BENCH_DATABASE_URL to include it)');
     for (const [engine, args] of engines) {
-      const app = await spawnServer(engine, ...args);
+      const app = await spawnServer<Served>(__filename, engine, ...args);
       const bodiesFile = path.join(tmp, `${engine}.json`);
       writeFileSync(bodiesFile, JSON.stringify(app.bodies));
-      const floor = await spawnServer('bare', app.database, bodiesFile);
+      const floor = await spawnServer<Served>(__filename, 'bare', app.database, bodiesFile);
+      pairs.push({ engine, app, floor });
       for (const feed of FEEDS) {
         const a = await (
           await fetch(`${app.origin}/api/moments?feed=${feed}`, { headers: app.headers })
@@ -420,13 +298,11 @@ async function main(): Promise<void> {
         const b = await (await fetch(`${floor.origin}/api/moments/${feed}`)).text();
         if (a !== b) throw new Error(`the bare route answers another ${feed} body`);
       }
-      pairs.push({ engine, app, floor });
     }
     console.log(
-      `GET /api/moments first page (20 of ${MOMENTS} moments by ${AUTHORS} authors), each server in its own process, ` +
-        `autocannon in another: ${CONNECTIONS} keep-alive connections, ${RUNS} × ${SECONDS} s interleaved, medians\n`,
+      `GET /api/moments first page (20 of ${MOMENTS} moments by ${AUTHORS} authors), ` +
+        `${measuredHow(SETTINGS)}\n`,
     );
-    type Target = { name: string; url: string; headers: Record<string, string> };
     const targets: Target[] = [];
     for (const { engine, app, floor } of pairs)
       for (const feed of FEEDS) {
@@ -441,51 +317,20 @@ async function main(): Promise<void> {
           headers: app.headers,
         });
       }
-    for (const t of targets) await load(t.url, t.headers, 2);
-    const runs = targets.map(() => [] as Figures[]);
-    for (let i = 0; i < RUNS; i++)
-      for (const [k, t] of targets.entries()) runs[k].push(await load(t.url, t.headers, SECONDS));
-    targets.forEach((t, k) => results.push([t.name, medianOf(runs[k])]));
+    results = await measure(targets, SETTINGS);
   } finally {
     for (const p of pairs) {
       await p.app.stop();
       await p.floor.stop();
     }
-    postgres?.stop();
+    await postgres?.stop();
     rmSync(tmp, { recursive: true, force: true });
   }
-  if (PROFILE_DIR)
-    for (const kind of readdirSync(PROFILE_DIR)) {
-      const dir = path.join(PROFILE_DIR, kind);
-      const [biggest] = readdirSync(dir)
-        .map((f) => path.join(dir, f))
-        .sort((a, b) => statSync(b).size - statSync(a).size);
-      if (biggest) console.log(`\nself time, ${kind} server:\n${summarise(biggest)}`);
-    }
-  const row = (name: string, f: Figures) =>
-    `${name.padEnd(36)} mean ${f.mean.toFixed(2).padStart(6)} ms   p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms   ` +
-    `${f.rps.toFixed(0).padStart(7)} req/s   errors ${f.errors}, non-2xx ${f.non2xx}`;
-  console.log('');
-  for (const [name, f] of results) console.log(row(name, f));
-  console.log(
-    '\nratios to the bare SELECT of the same rows, lower is better (latency: Velmora ÷ floor; throughput: floor ÷ Velmora).\n' +
-      'Over a fixed number of connections the mean latency is connections ÷ throughput, so those two ratios come out\n' +
-      'close (each is the median of its own rounds); the percentiles come in whole milliseconds, so theirs are coarse:',
-  );
-  for (let k = 0; k < results.length; k += 2) {
-    const [, floor] = results[k];
-    const [name, f] = results[k + 1];
-    console.log(
-      `  ${name.padEnd(36)} mean latency ${(f.mean / floor.mean).toFixed(2)}×   throughput ${(floor.rps / f.rps).toFixed(2)}×   ` +
-        `p50 ${(f.p50 / Math.max(floor.p50, 1)).toFixed(2)}×   p99 ${(f.p99 / Math.max(floor.p99, 1)).toFixed(2)}×`,
-    );
-  }
+  printProfiles(20);
+  const compared = [];
+  for (let k = 0; k < results.length; k += 2)
+    compared.push({ name: results[k + 1][0], floor: results[k][1], app: results[k + 1][1] });
+  printResults(results, compared, 'the bare SELECT of the same rows');
 }
 
-const serving = process.argv.indexOf('--serve');
-(serving > 0 ? serve(process.argv[serving + 1], process.argv.slice(serving + 2)) : main()).catch(
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+run(serve, main);

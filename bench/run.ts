@@ -10,7 +10,7 @@ const words = process.argv.slice(2);
 const all = readdirSync(here)
   .filter((name) => name.endsWith('.ts') && name !== 'run.ts')
   // Helpers shared by several benchmarks are not benchmarks themselves.
-  .filter((name) => !/-(common|react-native)\.ts$/.test(name))
+  .filter((name) => !/-(common|react-native)\.ts$|^(autocannon|serving)\.ts$/.test(name))
   .sort();
 const chosen = words.length ? all.filter((name) => words.some((word) => name.includes(word))) : all;
 
