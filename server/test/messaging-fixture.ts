@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { LEGAL_DOCUMENT_VERSION } from '../src/config.ts';
 import { createUser as insertUser, startSession } from '../src/services/accounts.ts';
-import { startServer as startShared } from './helpers.ts';
+import { startServer as startShared, type ConfigOverrides } from './helpers.ts';
 
 export type TestUser = { id: string; username: string; displayName: string; token: string };
 
@@ -41,8 +41,8 @@ export type Server = {
 
 let counter = 0;
 
-export async function startServer(): Promise<Server> {
-  const shared = await startShared();
+export async function startServer(overrides: ConfigOverrides = {}): Promise<Server> {
+  const shared = await startShared(overrides);
   const { app, config } = shared;
   const dataDir = config.dataDir;
   const base = shared.origin;

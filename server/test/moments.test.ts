@@ -577,6 +577,32 @@ describe('unattached uploads', () => {
   });
 });
 
+describe('upload budget', () => {
+  it('refuses photos past the per-user limit, refused uploads counted too, and spares others', async () => {
+    const limited = await startServer({ rateLimits: { mediaPerUser: 3 } });
+    try {
+      const send = (user: TestUser, data: Buffer, type: string) => {
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(data)], { type }), 'photo.png');
+        return limited.upload(user, '/api/media', form);
+      };
+      const a = await limited.user();
+      const b = await limited.user();
+      assert.equal((await send(a, Buffer.from('не фото'), 'text/plain')).status, 415);
+      for (let i = 0; i < 2; i++) assert.equal((await send(a, png, 'image/png')).status, 201);
+      const refused = await send(a, png, 'image/png');
+      assert.deepEqual(
+        [refused.status, refused.body.detail],
+        [429, 'Слишком много запросов. Попробуйте позже.'],
+      );
+      assert.equal(await count(limited, 'SELECT COUNT(*) AS n FROM media WHERE owner_id = ?', a.id), 2);
+      assert.equal((await send(b, png, 'image/png')).status, 201);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('the public page of a moment', () => {
   it('escapes what people wrote, sends a strict policy, and says "not found" alike for every other id', async () => {
     const a = await server.user('page_<b>author</b>'.replace(/[<>/]/g, '_'));

@@ -84,6 +84,36 @@ describe('follows', () => {
     assert.deepEqual(await state(a, a), { isFollowing: false, isBlocked: false });
     assert.equal(await count(server, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?', b.id), 0);
   });
+  it('refuses follows and unfollows past the per-user limit', async () => {
+    const limited = await startServer({ rateLimits: { followsPerUser: 3 } });
+    try {
+      const a = await limited.user();
+      const b = await limited.user();
+      const c = await limited.user();
+      const path = `/api/social/${b.id}/follow`;
+      const statuses = [
+        (await limited.call(a, 'PUT', path)).status,
+        (await limited.call(a, 'DELETE', path)).status,
+        (await limited.call(a, 'PUT', path)).status,
+      ];
+      assert.deepEqual(statuses, [204, 204, 204]);
+      for (const method of ['PUT', 'DELETE']) {
+        const refused = await limited.call(a, method, path);
+        assert.deepEqual(
+          [refused.status, refused.body.detail],
+          [429, 'Слишком много запросов. Попробуйте позже.'],
+          method,
+        );
+      }
+      assert.deepEqual((await limited.call(a, 'GET', `/api/social/${b.id}`)).body, {
+        isFollowing: true,
+        isBlocked: false,
+      });
+      assert.equal((await limited.call(c, 'PUT', path)).status, 204);
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('blocks', () => {

@@ -73,6 +73,9 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     '/api/media',
     {
       schema: { response: { 201: Type.Object({ id: Type.String() }) } },
+      // Counted before the body is read, so refused uploads count too.
+      preValidation: async (req) =>
+        app.limiter.enforce('media:user', req.userId, app.config.rateLimits.mediaPerUser),
       onSend: async (req, reply, payload) => {
         if (reply.statusCode >= 400) drainRefused(req, reply);
         return payload;
