@@ -195,6 +195,21 @@ describe('blocks', () => {
     assert.equal(contents.filter((c: string) => c === 'успел').length, 1);
   });
 
+  it('tells each of two who blocked one another of their own block', async () => {
+    const { a, b, id } = await pair(server);
+    await server.call(a, 'PUT', `/api/social/${b.id}/block`);
+    await server.call(b, 'PUT', `/api/social/${a.id}/block`);
+    for (const [who, to] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const res = await send(who, id, 'привет');
+      assert.deepEqual([res.status, res.body.detail], [403, 'Вы заблокировали этого пользователя.']);
+      const start = await server.call(who, 'POST', '/api/conversations', { recipientUserId: to.id });
+      assert.deepEqual([start.status, start.body.detail], [403, 'Вы заблокировали этого пользователя.']);
+    }
+  });
+
   it('refuses blocking oneself and unknown people', async () => {
     const a = await server.user();
     const self = await server.call(a, 'PUT', `/api/social/${a.id}/block`);
