@@ -18,6 +18,10 @@ export type RateLimits = {
   apiPerUser: number;
   /** Release files (manifest and package ranges) per address; the files are public and large. */
   downloadsPerIp: number;
+  /** Moment photo uploads per user; each one is decoded and re-encoded. */
+  mediaPerUser: number;
+  /** Follows and unfollows per user; each follow copies the followee's moments into a feed. */
+  followsPerUser: number;
 };
 
 export type Config = {
@@ -154,6 +158,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       refreshPerIp: int(env, 'VELMORA_RATE_REFRESH_PER_IP', 60, 1),
       apiPerUser: int(env, 'VELMORA_RATE_API_PER_USER', 1200, 1),
       downloadsPerIp: int(env, 'VELMORA_RATE_DOWNLOADS_PER_IP', 120, 1),
+      mediaPerUser: int(env, 'VELMORA_RATE_MEDIA_PER_USER', 30, 1),
+      followsPerUser: int(env, 'VELMORA_RATE_FOLLOWS_PER_USER', 30, 1),
     },
     logLevel: env.VELMORA_LOG_LEVEL?.trim() || 'info',
     trustProxy: trustProxyOf(env.VELMORA_TRUST_PROXY),

@@ -34,6 +34,8 @@ export const RELAXED_LIMITS: Config['rateLimits'] = {
   refreshPerIp: 100_000,
   apiPerUser: 100_000,
   downloadsPerIp: 100_000,
+  mediaPerUser: 100_000,
+  followsPerUser: 100_000,
 };
 
 /**

@@ -7,7 +7,7 @@ import { after, afterEach, before } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { LEGAL_DOCUMENT_VERSION } from '../src/config.ts';
 import { createUser as insertUser, startSession } from '../src/services/accounts.ts';
-import { startServer as startShared } from './helpers.ts';
+import { startServer as startShared, type ConfigOverrides } from './helpers.ts';
 import { listen, type Listener } from './nodes-fixture.ts';
 
 export type TestUser = { id: string; username: string; displayName: string; token: string };
@@ -45,8 +45,8 @@ export type Server = {
 
 let counter = 0;
 
-export async function startServer(): Promise<Server> {
-  const shared = await startShared();
+export async function startServer(overrides: ConfigOverrides = {}): Promise<Server> {
+  const shared = await startShared(overrides);
   const { app, config } = shared;
   const dataDir = config.dataDir;
   const base = shared.origin;

@@ -577,6 +577,83 @@ describe('unattached uploads', () => {
   });
 });
 
+describe('what a stored photo keeps', () => {
+  it('drops the camera’s metadata and stands the photo upright, for every reader', async () => {
+    const a = await server.user();
+    const cases: [string, Buffer, string, [number, number]][] = [
+      [
+        'a JPEG turned by its orientation',
+        await sharp({ create: { width: 60, height: 40, channels: 3, background: '#336699' } })
+          .jpeg()
+          .withMetadata({ orientation: 6, exif: { IFD0: { Copyright: 'Автор', Artist: 'x' } } })
+          .toBuffer(),
+        'image/jpeg',
+        [40, 60],
+      ],
+      [
+        'a WebP with EXIF',
+        await sharp({ create: { width: 30, height: 20, channels: 3, background: '#993366' } })
+          .webp()
+          .withMetadata({ exif: { IFD0: { Copyright: 'x' } } })
+          .toBuffer(),
+        'image/webp',
+        [30, 20],
+      ],
+    ];
+    for (const [what, data, type, [width, height]] of cases) {
+      assert.notEqual((await sharp(data).metadata()).exif, undefined, what);
+      const res = await upload(a, data, type, 'photo');
+      assert.equal(res.status, 201, what);
+      const id = await moment(a, { content: '', audience: 'all', mediaIds: [res.body.id] });
+      const served = await bytes(a, `/api/media/${res.body.id}`);
+      const shared = await bytes(null, `/moments/${id}/photos/1`);
+      for (const answer of [served, shared]) {
+        assert.equal(answer.status, 200, what);
+        assert.equal(answer.headers.get('content-type'), type, what);
+        const meta = await sharp(answer.body).metadata();
+        assert.deepEqual(
+          [meta.exif, meta.orientation, meta.width, meta.height],
+          [undefined, undefined, width, height],
+          what,
+        );
+      }
+      assert.ok(served.body.equals(shared.body), what);
+      const [row] = await rows<{ width: number; height: number; size: number }>(
+        server,
+        'SELECT width, height, size FROM media WHERE id = ?',
+        res.body.id,
+      );
+      assert.deepEqual([row.width, row.height, row.size], [width, height, served.body.length], what);
+    }
+  });
+});
+
+describe('upload budget', () => {
+  it('refuses photos past the per-user limit, refused uploads counted too, and spares others', async () => {
+    const limited = await startServer({ rateLimits: { mediaPerUser: 3 } });
+    try {
+      const send = (user: TestUser, data: Buffer, type: string) => {
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(data)], { type }), 'photo.png');
+        return limited.upload(user, '/api/media', form);
+      };
+      const a = await limited.user();
+      const b = await limited.user();
+      assert.equal((await send(a, Buffer.from('не фото'), 'text/plain')).status, 415);
+      for (let i = 0; i < 2; i++) assert.equal((await send(a, png, 'image/png')).status, 201);
+      const refused = await send(a, png, 'image/png');
+      assert.deepEqual(
+        [refused.status, refused.body.detail],
+        [429, 'Слишком много запросов. Попробуйте позже.'],
+      );
+      assert.equal(await count(limited, 'SELECT COUNT(*) AS n FROM media WHERE owner_id = ?', a.id), 2);
+      assert.equal((await send(b, png, 'image/png')).status, 201);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('the public page of a moment', () => {
   it('escapes what people wrote, sends a strict policy, and says "not found" alike for every other id', async () => {
     const a = await server.user('page_<b>author</b>'.replace(/[<>/]/g, '_'));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { count } from './helpers.ts';
-import { pair, serverWithHubs, type TestUser } from './messaging-fixture.ts';
+import { pair, serverWithHubs, startServer, type TestUser } from './messaging-fixture.ts';
 import { waitFor } from './nodes-fixture.ts';
 
 const server = serverWithHubs();
@@ -66,6 +66,36 @@ describe('follows', () => {
     }
     assert.deepEqual(await state(a, a), { isFollowing: false, isBlocked: false });
     assert.equal(await count(server, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?', b.id), 0);
+  });
+  it('refuses follows and unfollows past the per-user limit', async () => {
+    const limited = await startServer({ rateLimits: { followsPerUser: 3 } });
+    try {
+      const a = await limited.user();
+      const b = await limited.user();
+      const c = await limited.user();
+      const path = `/api/social/${b.id}/follow`;
+      const statuses = [
+        (await limited.call(a, 'PUT', path)).status,
+        (await limited.call(a, 'DELETE', path)).status,
+        (await limited.call(a, 'PUT', path)).status,
+      ];
+      assert.deepEqual(statuses, [204, 204, 204]);
+      for (const method of ['PUT', 'DELETE']) {
+        const refused = await limited.call(a, method, path);
+        assert.deepEqual(
+          [refused.status, refused.body.detail],
+          [429, 'Слишком много запросов. Попробуйте позже.'],
+          method,
+        );
+      }
+      assert.deepEqual((await limited.call(a, 'GET', `/api/social/${b.id}`)).body, {
+        isFollowing: true,
+        isBlocked: false,
+      });
+      assert.equal((await limited.call(c, 'PUT', path)).status, 204);
+    } finally {
+      await limited.close();
+    }
   });
 });
 
@@ -146,6 +176,21 @@ describe('blocks', () => {
       (m: { content: string }) => m.content,
     );
     assert.equal(contents.filter((c: string) => c === 'успел').length, 1);
+  });
+
+  it('tells each of two who blocked one another of their own block', async () => {
+    const { a, b, id } = await pair(server);
+    await server.call(a, 'PUT', `/api/social/${b.id}/block`);
+    await server.call(b, 'PUT', `/api/social/${a.id}/block`);
+    for (const [who, to] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const res = await server.send(who, id, 'привет');
+      assert.deepEqual([res.status, res.body.detail], [403, 'Вы заблокировали этого пользователя.']);
+      const start = await server.call(who, 'POST', '/api/conversations', { recipientUserId: to.id });
+      assert.deepEqual([start.status, start.body.detail], [403, 'Вы заблокировали этого пользователя.']);
+    }
   });
 
   it('refuses blocking oneself and unknown people', async () => {

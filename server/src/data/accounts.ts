@@ -12,6 +12,13 @@ function sameText(q: Q, column: 'email' | 'username', value: string) {
     : sql<boolean>`${sql.ref(column)} = ${value}`;
 }
 
+/** `sameText` for any of several values, one read whatever their number. */
+export function sameTextIn(q: Q, column: 'email' | 'username', values: string[]) {
+  return engineOf(q) === 'postgres'
+    ? sql<boolean>`lower(${sql.ref(column)}) in (${sql.join(values.map((v) => sql`lower(${v})`))})`
+    : sql<boolean>`${sql.ref(column)} in (${sql.join(values)})`;
+}
+
 export async function userById(q: Q, id: string): Promise<UserRow | undefined> {
   return q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }

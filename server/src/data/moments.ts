@@ -1,6 +1,7 @@
 import { sql, type Insertable, type RawBuilder, type Selectable, type SqlBool } from 'kysely';
 import { engineOf, prepared, type Q } from './database.ts';
 import type { Audience, MomentCommentsTable, MomentsTable } from './schema.ts';
+import { sameTextIn } from './accounts.ts';
 
 export type { Audience };
 export type MomentRow = Selectable<MomentsTable>;
@@ -376,11 +377,7 @@ export async function usersNamed(q: Q, names: string[]): Promise<{ id: string; u
   return q
     .selectFrom('users')
     .select(['id', 'username'])
-    .where(
-      sql<string>`lower(username)`,
-      'in',
-      names.map((n) => n.toLowerCase()),
-    )
+    .where(sameTextIn(q, 'username', names))
     .execute();
 }
 

@@ -39,6 +39,21 @@ export async function blockedEitherWay(q: Q, a: string, b: string): Promise<bool
   return row !== undefined;
 }
 
+/** Who of the two has blocked the other, in one read: `a`, `b`, both, or neither. */
+export async function blockersBetween(q: Q, a: string, b: string): Promise<Set<string>> {
+  const rows = await q
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((w) =>
+      w.or([
+        w.and([w('blocker_id', '=', a), w('blocked_id', '=', b)]),
+        w.and([w('blocker_id', '=', b), w('blocked_id', '=', a)]),
+      ]),
+    )
+    .execute();
+  return new Set(rows.map((r) => r.blocker_id));
+}
+
 /** True when `followerId` follows `followeeId`. */
 export async function follows(q: Q, followerId: string, followeeId: string): Promise<boolean> {
   const row = await q

@@ -1,6 +1,6 @@
 import type { Q } from '../data/database.ts';
 import { messageByClientKey } from '../data/messages.ts';
-import { relation } from '../data/social.ts';
+import { blockersBetween } from '../data/social.ts';
 import { HttpError } from '../http/errors.ts';
 
 export const BLOCKED_BY_PEER = 'Собеседник ограничил общение.';
@@ -12,9 +12,10 @@ export const BLOCKED_BY_ME = 'Вы заблокировали этого пол�
  * blocker learns their own block is in the way, the other side only that they cannot write.
  */
 export async function requireReachable(q: Q, me: string, other: string): Promise<void> {
-  const [mine, theirs] = await Promise.all([relation(q, me, other), relation(q, other, me)]);
-  if (mine.isBlocked) throw new HttpError(403, BLOCKED_BY_ME);
-  if (theirs.isBlocked) throw new HttpError(403, BLOCKED_BY_PEER);
+  const blockers = await blockersBetween(q, me, other);
+  // When both blocked, the caller hears of their own block: lifting it is what they can do.
+  if (blockers.has(me)) throw new HttpError(403, BLOCKED_BY_ME);
+  if (blockers.has(other)) throw new HttpError(403, BLOCKED_BY_PEER);
 }
 
 /**

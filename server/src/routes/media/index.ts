@@ -38,6 +38,26 @@ const LIMIT_CODES = new Set([
   'FST_FIELDS_LIMIT',
 ]);
 
+/**
+ * Re-encodes an accepted photo in its own format without its metadata; answers the new size.
+ * Each frame was already checked against the pixel limit, so the whole of an animation may hold
+ * that many per frame.
+ */
+async function cleanCopy(source: string, target: string, type: string, pages: number): Promise<number> {
+  const image = sharp(source, { limitInputPixels: MAX_PIXELS * pages, animated: pages > 1 })
+    .rotate()
+    .keepIccProfile();
+  const encoded =
+    type === 'image/jpeg'
+      ? image.jpeg({ quality: 90 })
+      : type === 'image/png'
+        ? image.png()
+        : type === 'image/webp'
+          ? image.webp({ quality: 90 })
+          : image.gif();
+  return (await encoded.toFile(target)).size;
+}
+
 /** Photo uploads of moments and their bytes; the sweep of uploads no moment took runs with the app. */
 export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
@@ -73,6 +93,9 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     '/api/media',
     {
       schema: { response: { 201: Type.Object({ id: Type.String() }) } },
+      // Counted before the body is read, so refused uploads count too.
+      preValidation: async (req) =>
+        app.limiter.enforce('media:user', req.userId, app.config.rateLimits.mediaPerUser),
       onSend: async (req, reply, payload) => {
         if (reply.statusCode >= 400) drainRefused(req, reply);
         return payload;
@@ -82,7 +105,9 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
       if (!req.isMultipart()) throw new HttpError(415, 'Фотография загружается формой multipart/form-data.');
       const id = randomUUID();
       const temp = `${folder.tmpDir}/${id}.upload`;
+      const clean = `${folder.tmpDir}/${id}.clean`;
       let stored: { type: string; size: number; width: number; height: number } | null = null;
+      let pages = 1;
       try {
         try {
           for await (const part of req.parts()) {
@@ -114,6 +139,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
             // An animation counts by its frame: that is what a reader's decoder holds at once.
             if (meta.width * (meta.pageHeight ?? meta.height) > MAX_PIXELS)
               throw new HttpError(413, TOO_MANY_PIXELS);
+            pages = meta.pages ?? 1;
             const turned = (meta.orientation ?? 1) >= 5;
             stored = {
               type,
@@ -132,10 +158,17 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
           throw error;
         }
         if (!stored) throw new HttpError(400, ONE_FILE);
+        // Written anew so that what readers get, anonymous ones of a shared page too, carries no
+        // location, camera or comments: only the pixels, turned upright, and the colour profile.
+        try {
+          stored.size = await cleanCopy(temp, clean, stored.type, pages);
+        } catch {
+          throw new HttpError(415, ONLY_PHOTOS);
+        }
         // In place before the row names it: a row never points at a missing file, and a file
         // left without a row by a failure is removed here or by the start-up tidy.
         const final = folder.pathOf(id);
-        renameSync(temp, final);
+        renameSync(clean, final);
         try {
           await insertMedia(db.q, {
             id,
@@ -152,7 +185,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
         }
         return reply.code(201).send({ id });
       } finally {
-        await removeQuietly(temp);
+        await Promise.all([removeQuietly(temp), removeQuietly(clean)]);
       }
     },
   );

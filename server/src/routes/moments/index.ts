@@ -175,8 +175,10 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
   );
 
   api.get('/api/moments/:id', { schema: { params: IdParams, response: { 200: Moment } } }, async (req) => {
-    const row = await visibleRow(db.q, req.params.id, req.userId);
-    return oneJson(db.q, row.id, req.userId);
+    const id = req.params.id;
+    if (!isUuid(id)) throw new HttpError(404, NO_MOMENT);
+    // The one read already answers nothing for a moment the caller may not see.
+    return oneJson(db.q, id.toLowerCase(), req.userId);
   });
 
   api.post(

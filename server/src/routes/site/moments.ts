@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { photoOfMoment } from '../../data/media.ts';
-import { mediaIdsOf, momentLines } from '../../data/moments.ts';
+import { momentLines } from '../../data/moments.ts';
 import { mediaFolder } from '../../services/media.ts';
 import { visibleTo } from '../../services/visibility.ts';
 import { fileSize, isUuid } from '../../storage/files.ts';
@@ -78,7 +78,7 @@ export function registerMomentPages(app: FastifyInstance): void {
     if (!isUuid(id)) return notFound(reply);
     const [moment] = await momentLines(db.q, visibleTo, null, { kind: 'one', id: id.toLowerCase() }, 1, null);
     if (!moment) return notFound(reply);
-    const photos = (await mediaIdsOf(db.q, [moment.id])).get(moment.id) ?? [];
+    const photos = moment.media_ids ? moment.media_ids.split(',') : [];
     const images = photos
       .map(
         (_, i) =>

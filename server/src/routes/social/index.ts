@@ -51,9 +51,14 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
+  const followBudget = {
+    preValidation: async (req: { userId: string }) =>
+      app.limiter.enforce('follow:user', req.userId, app.config.rateLimits.followsPerUser),
+  };
+
   api.put(
     '/api/social/:userId/follow',
-    { schema: { params: UserParams, response: { 204: NoContent } } },
+    { schema: { params: UserParams, response: { 204: NoContent } }, ...followBudget },
     async (req, reply) => {
       const me = req.userId;
       const them = await other(req.params.userId);
@@ -82,7 +87,7 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
 
   api.delete(
     '/api/social/:userId/follow',
-    { schema: { params: UserParams, response: { 204: NoContent } } },
+    { schema: { params: UserParams, response: { 204: NoContent } }, ...followBudget },
     async (req, reply) => {
       const them = await other(req.params.userId);
       await removeFollow(db.q, req.userId, them.id);
