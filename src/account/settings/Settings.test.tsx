@@ -9,7 +9,8 @@ import * as biometrics from '@/platform/fakes/biometrics';
 import * as linking from '@/platform/fakes/linking';
 import * as store from '@/platform/fakes/secureStore';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
-import { AppAlert, ThemeProvider } from '@/ui';
+import { alertShown, answer, dismissAlerts, press } from '@/test/screens';
+import { ThemeProvider } from '@/ui';
 
 import type { DeviceSession } from '../api';
 import { dateTime } from './sections';
@@ -53,8 +54,7 @@ beforeEach(async () => {
 afterEach(async () => {
   queries.clear();
   await server.close();
-  for (let shown = AppAlert.snapshot(); shown; shown = AppAlert.snapshot())
-    AppAlert.press(shown, shown.buttons[0]);
+  dismissAlerts();
 });
 
 async function open(url: string) {
@@ -72,26 +72,6 @@ async function open(url: string) {
     },
     { initialUrl: url },
   );
-}
-
-const press = (label: string) => act(() => fireEvent.press(screen.getByLabelText(label)));
-
-/** Takes a button of the alert on screen; its action runs 250 ms later, as in the app. */
-async function answer(title: string, button: string) {
-  const shown = AppAlert.snapshot();
-  expect(shown?.title).toBe(title);
-  await act(async () => {
-    AppAlert.press(
-      shown!,
-      shown!.buttons.find((b) => b.text === button)!,
-    );
-    // The router's test renderer runs on fake timers.
-    jest.advanceTimersByTime(300);
-  });
-}
-
-async function alertShown(title: string, message: string) {
-  await waitFor(() => expect(AppAlert.snapshot()).toMatchObject({ title, message }));
 }
 
 describe('Settings frame', () => {

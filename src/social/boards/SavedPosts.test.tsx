@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { queries } from '@/core/session';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
 import { openSocialScreen } from '@/test/socialScreens';
+import { answer, dismissAlerts } from '@/test/screens';
 import { AppAlert } from '@/ui';
 
 import type { BoardCard } from '../types';
@@ -36,24 +37,10 @@ beforeEach(async () => {
 afterEach(async () => {
   queries.clear();
   await server.close();
-  for (let shown = AppAlert.snapshot(); shown; shown = AppAlert.snapshot())
-    AppAlert.press(shown, shown.buttons[0]);
+  dismissAlerts();
 });
 
 const cardRequests = () => server.requests.filter((r) => r.path.endsWith('/cards'));
-
-/** Takes a button of the alert on screen; its action runs 250 ms later, as in the app. */
-async function answer(title: string, button: string) {
-  const shown = AppAlert.snapshot();
-  expect(shown?.title).toBe(title);
-  await act(async () => {
-    AppAlert.press(
-      shown!,
-      shown!.buttons.find((b) => b.text === button)!,
-    );
-    jest.advanceTimersByTime(300);
-  });
-}
 
 describe('saved board', () => {
   it('a board without an id shows only the empty card and asks for no cards', async () => {

@@ -4,6 +4,7 @@ import { queries } from '@/core/session';
 import * as share from '@/platform/fakes/shareSheet';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
 import { openSocialScreen } from '@/test/socialScreens';
+import { answer, dismissAlerts, press, type } from '@/test/screens';
 import { AppAlert } from '@/ui';
 
 import type { PortfolioPage } from '../types';
@@ -66,32 +67,15 @@ beforeEach(async () => {
 afterEach(async () => {
   queries.clear();
   await server.close();
-  for (let shown = AppAlert.snapshot(); shown; shown = AppAlert.snapshot())
-    AppAlert.press(shown, shown.buttons[0]);
+  dismissAlerts();
 });
 
-const press = (label: string) => act(() => fireEvent.press(screen.getByLabelText(label)));
-const type = (label: string, text: string) =>
-  act(() => fireEvent.changeText(screen.getByLabelText(label), text));
 const value = (label: string) => screen.getByLabelText(label).props.value;
 const disabled = (label: string) => screen.getByLabelText(label).props.accessibilityState?.disabled;
 
 async function open() {
   await openSocialScreen('/portfolio');
   await screen.findByLabelText('Заголовок');
-}
-
-/** Takes a button of the alert on screen; its action runs 250 ms later, as in the app. */
-async function answer(title: string, button: string) {
-  const shown = AppAlert.snapshot();
-  expect(shown?.title).toBe(title);
-  await act(async () => {
-    AppAlert.press(
-      shown!,
-      shown!.buttons.find((b) => b.text === button)!,
-    );
-    jest.advanceTimersByTime(300);
-  });
 }
 
 describe('portfolio page', () => {

@@ -8,7 +8,7 @@ import * as manipulator from '@/platform/fakes/imageManipulator';
 import * as library from '@/platform/fakes/mediaLibrary';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
 import { openSocialScreen } from '@/test/socialScreens';
-import { AppAlert } from '@/ui';
+import { alertShown, dismissAlerts, press, type } from '@/test/screens';
 
 import type { Moment, Profile } from '../types';
 
@@ -92,17 +92,8 @@ beforeEach(async () => {
 afterEach(async () => {
   queries.clear();
   await server.close();
-  for (let shown = AppAlert.snapshot(); shown; shown = AppAlert.snapshot())
-    AppAlert.press(shown, shown.buttons[0]);
+  dismissAlerts();
 });
-
-const press = (label: string) => act(() => fireEvent.press(screen.getByLabelText(label)));
-const type = (label: string, text: string) =>
-  act(() => fireEvent.changeText(screen.getByLabelText(label), text));
-
-async function alertShown(title: string, message: string) {
-  await waitFor(() => expect(AppAlert.snapshot()).toMatchObject({ title, message }));
-}
 
 describe('own profile tab', () => {
   it('shows the identity, the two tiles and the own moments page by page', async () => {
