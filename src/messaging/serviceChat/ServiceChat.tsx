@@ -1,10 +1,10 @@
 import { useIsFocused } from 'expo-router';
 import Lock from 'lucide-react-native/icons/lock';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ViewToken } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppUnlocked } from '@/account/lock/lock';
+import { useAppUnlocked } from '@/account';
 import { useNotifications, type NotificationItem } from '@/notifications';
 import { useAppState } from '@/platform/appState';
 import { State, useStyles, useTheme } from '@/ui';
@@ -30,9 +30,9 @@ export function ServiceChat() {
 
   const [visibleIds, setVisibleIds] = useState<readonly string[]>([]);
   // The list refuses a new callback after it mounted, so this one stays the same.
-  const onViewable = useRef(({ viewableItems }: { viewableItems: ViewToken<NotificationItem>[] }) => {
+  const onViewable = useCallback(({ viewableItems }: { viewableItems: ViewToken<NotificationItem>[] }) => {
     setVisibleIds(viewableItems.filter((v) => v.isViewable && v.item).map((v) => v.item.id));
-  }).current;
+  }, []);
   // Behind the lock, in the background or under another screen the list is still "visible", but nobody sees it.
   useServiceReadMarks(feed.items, visibleIds, focused && foreground && unlocked);
 
@@ -48,7 +48,9 @@ export function ServiceChat() {
       <State loading={feed.isPending} error={feed.isError ? feed.error : null} retry={() => feed.refetch()} />
       {empty ? (
         <View style={styles.empty}>
-          <Text style={[s.muted, styles.center]}>Здесь появятся уведомления Velmora для вашего аккаунта.</Text>
+          <Text style={[s.muted, styles.center]}>
+            Здесь появятся уведомления Velmora для вашего аккаунта.
+          </Text>
         </View>
       ) : (
         <FlatList

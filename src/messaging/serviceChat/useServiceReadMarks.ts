@@ -18,7 +18,10 @@ export function useServiceReadMarks(
   // Marked by this screen: a list refetched before the mark landed may still call them unread.
   const marked = useRef(new Set<string>());
   const latest = useRef(items);
-  latest.current = items;
+  // Declared first, so it runs before the marking below in the same commit.
+  useEffect(() => {
+    latest.current = items;
+  }, [items]);
 
   useEffect(() => {
     if (!seen) return;

@@ -9,7 +9,15 @@ import { goBackToList } from '../chat/ChatHeader';
 import { ServiceAvatar } from '../service';
 
 /** The header of the application's own conversations (the service and the assistant): who, verified, and a line. */
-export function SystemHeader({ title, subtitle, testID }: { title: string; subtitle: string; testID: string }) {
+export function SystemHeader({
+  title,
+  subtitle,
+  testID,
+}: {
+  title: string;
+  subtitle: string;
+  testID: string;
+}) {
   const s = useStyles();
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
