@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { lockState, mountLock, unlock } from '@/account/lock/lock';
+import { lockState, mountLock, unlock } from '@/account';
 import { queries } from '@/core/session';
 import * as biometrics from '@/platform/fakes/biometrics';
 import * as secureStore from '@/platform/fakes/secureStore';
