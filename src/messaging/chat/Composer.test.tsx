@@ -388,9 +388,9 @@ describe('Composer', () => {
   });
 
   it.each([
-    ['my own message', 'me', 'В ответ себе'],
-    ["the other person's", 'peer', 'В ответ Анна'],
-  ])('a reply to %s says "%s"', async (_whose, senderId, banner) => {
+    ['my own message', 'В ответ себе', 'me'],
+    ["the other person's", 'В ответ Анна', 'peer'],
+  ])('a reply to %s says "%s"', async (_whose, banner, senderId) => {
     await render(<Composer conversationId="c1" participant={peer} />);
     await act(async () => replyTo('c1', message({ senderId, content: 'вопрос' })));
     expect(screen.getByText(banner)).toBeTruthy();
