@@ -9,7 +9,6 @@ import { createUser } from './services/accounts.ts';
 import { seedMessaging } from './services/messaging.ts';
 import { notifyLike } from './services/moments.ts';
 import { notify } from './services/notifications.ts';
-import { visibleTo } from './services/visibility.ts';
 import { invitationNotice, notifyAnswer } from './services/plans.ts';
 import { hashPassword, verifyPassword } from './services/passwords.ts';
 
@@ -194,7 +193,7 @@ async function seedPlans(db: Database, fresh: DemoUser[], all: DemoUser[]): Prom
     const anna = by.get('anna');
     const boris = by.get('boris');
     const [liked] = anna
-      ? await momentLines(tx, visibleTo, anna.id, { kind: 'author', authorId: anna.id }, 1, null)
+      ? await momentLines(tx, anna.id, { kind: 'author', authorId: anna.id }, 1, null)
       : [];
     if (anna && boris && liked) {
       const at = new Date(Date.now() - 3 * 3600_000).toISOString();

@@ -9,7 +9,6 @@ import {
   type MomentLine,
 } from '../data/moments.ts';
 import { notify } from './notifications.ts';
-import { visibleTo } from './visibility.ts';
 
 // The JSON records of moments and comments, and who hears of what happens to them.
 
@@ -128,7 +127,7 @@ export async function notifyMentions(
   if (names.length === 0) return;
   const people = (await usersNamed(q, names)).filter((p) => p.id !== actor.id).slice(0, MAX_MENTIONS);
   for (const person of people) {
-    if (!(await visibleMomentRow(q, momentId, visibleTo(person.id)))) continue;
+    if (!(await visibleMomentRow(q, momentId, person.id))) continue;
     await notifyOf(q, actor, person.id, `${actor.displayName} упомянул(а) вас ${where}`, momentId, at);
   }
 }
