@@ -6,14 +6,13 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 
 import { queries } from '@/core/session';
-import { Chat } from '@/messaging/chat/Chat';
-import type { Message } from '@/messaging/types';
+import { Chat, IncomingShare } from '@/messaging';
+import type { Message } from '@/messaging';
 import * as appState from '@/platform/fakes/appState';
 import * as biometrics from '@/platform/fakes/biometrics';
 import * as capture from '@/platform/fakes/screenCapture';
 import * as store from '@/platform/fakes/secureStore';
 import * as share from '@/platform/fakes/shareReceiver';
-import { IncomingShare } from '@/messaging/share/IncomingShare';
 import { fakeServer, type FakeServer } from '@/test/fakeServer';
 import { AppAlert, AppAlertHost, Overlay } from '@/ui';
 

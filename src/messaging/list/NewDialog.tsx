@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import X from 'lucide-react-native/icons/x';
 
-import { profileByUsername } from '@/account/api';
+import { profileByUsername } from '@/account';
 import { Button, Field, IconButton, Overlay, Page, useReducedMotion } from '@/ui';
 
 import { openConversation } from '../queries/conversations';
