@@ -4,7 +4,7 @@ import * as attachments from '../data/attachments.ts';
 import * as conversations from '../data/conversations.ts';
 import type { ListRow } from '../data/conversations.ts';
 import * as messages from '../data/messages.ts';
-import { insertNotification } from '../data/notifications.ts';
+import { notify } from './notifications.ts';
 import type { AttachmentRow, ConversationRow, MemberRow, MessageRow } from '../data/schema.ts';
 import { conversationJson, messageJson, type ConversationJson, type MessageJson } from './views.ts';
 
@@ -237,13 +237,13 @@ export async function startConversation(
       await conversations.listFor(tx, raced.id, me);
       return { id: raced.id, fresh: false };
     }
-    await insertNotification(tx, {
-      id: randomUUID(),
-      user_id: other,
+    await notify(tx, {
+      to: other,
+      actorId: me,
       title: notice,
-      target_kind: 'conversation',
-      target_id: row.id,
-      created_at: row.created_at,
+      kind: 'conversation',
+      targetId: row.id,
+      at: row.created_at,
     });
     return { id: row.id, fresh: true };
   });

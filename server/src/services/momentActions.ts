@@ -220,7 +220,7 @@ export async function addComment(
     });
     const actor = await actorOf(tx, me);
     await notifyComment(tx, actor, row.author_id, row.id, at);
-    await notifyMentions(tx, actor, row.id, content, null, at);
+    await notifyMentions(tx, actor, row.id, content, null, at, true);
     const [line] = await moments.commentLines(tx, row.id, 1, null, { onlyId: commentId });
     return commentJson(line, me, row.author_id);
   });
