@@ -93,3 +93,26 @@ describe('a double tap opens the screen once', () => {
     expect(app.pathname()).toBe('/chat/vera');
   });
 });
+
+describe('"Новый диалог"', () => {
+  it('closed while "Написать" runs, it opens nothing when the answer comes', async () => {
+    let found!: () => void;
+    server
+      .on(
+        'GET /api/profiles/:name',
+        () => new Promise((resolve) => (found = () => resolve({ ...peer, userId: 'u-gleb', bio: '' }))),
+      )
+      .on('POST /api/conversations', { status: 201, body: { ...vera, id: 'gleb' } });
+    const app = await openList();
+    await act(async () => fireEvent.press(screen.getByLabelText('Новый диалог')));
+    await act(async () => fireEvent.changeText(screen.getByTestId('messages.newDialog.name'), 'gleb'));
+    await act(async () => fireEvent.press(screen.getByTestId('messages.newDialog.submit')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Закрыть')));
+    await act(async () => found());
+    await act(async () => {
+      jest.advanceTimersByTime(500);
+    });
+    expect(app.pathname()).toBe('/messages');
+    expect(screen.queryByTestId('messages.newDialog')).toBeNull();
+  });
+});
