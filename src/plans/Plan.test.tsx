@@ -4,7 +4,8 @@ import { queries } from '@/core/session';
 import * as pickers from '@/platform/fakes/dateTimePicker';
 import * as linking from '@/platform/fakes/linking';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
-import { openPlans, planRecord } from '@/test/planScreens';
+import { openApp } from '@/test/appRoutes';
+import { planRecord } from '@/test/planRecords';
 import { alertShown, answer, dismissAlerts, press, type } from '@/test/screens';
 
 jest.mock(
@@ -50,7 +51,7 @@ const sent = (method: string, path: string) => server.sent(method, path).map((r)
 describe('the form of a new plan', () => {
   it('proposes the next two hours, refuses an end not after the start, and sends the body in order', async () => {
     jest.useFakeTimers({ now: new Date('2027-03-10T09:15:30.250Z') });
-    const app = await openPlans('/plan/new');
+    const app = await openApp('/plan/new');
     expect(await screen.findByText('Новая встреча')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Начало · 10.03.2027 10:15:30' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Окончание · 10.03.2027 11:15:30' })).toBeTruthy();
@@ -122,7 +123,7 @@ describe('the plan detail', () => {
       { user: { userId: 'u2', displayName: 'Анна' }, response: 'declined' },
       { user: { userId: 'u3', displayName: 'Борис' }, response: '' },
     ];
-    const app = await openPlans('/plan/p1');
+    const app = await openApp('/plan/p1');
     expect(await screen.findByText('Анна · Не буду')).toBeTruthy();
     expect(screen.getByText('Я Сама · Буду')).toBeTruthy();
     expect(screen.getByText('Борис · нет ответа')).toBeTruthy();
@@ -148,7 +149,7 @@ describe('the plan detail', () => {
 
   it('invites by the name trimmed first, keeps the name after a failure and clears it after success', async () => {
     plan = planRecord({ canManage: true });
-    await openPlans('/plan/p1');
+    await openApp('/plan/p1');
     await screen.findByText('Прогулка');
     const invite = async (typed: string) => {
       await type('Пригласить по имени пользователя', typed);
@@ -178,7 +179,7 @@ describe('the plan detail', () => {
 
   it('opens only http(s) call links; a cancelled plan keeps the link and hides answers', async () => {
     plan = planRecord({ meetingUrl: 'javascript:alert(document.cookie)' });
-    await openPlans('/plan/p1');
+    await openApp('/plan/p1');
     await screen.findByText('Прогулка');
     await press('Присоединиться');
     await alertShown('Не получилось', 'Открываются только ссылки http:// и https://.');
@@ -195,7 +196,7 @@ describe('the plan detail', () => {
 
   it('shows only the error card when the plan does not load', async () => {
     server.on('GET /api/plans/:id', failure(404, 'Встреча не найдена.'));
-    await openPlans('/plan/p1');
+    await openApp('/plan/p1');
     expect(await screen.findByText('Встреча не найдена.', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Повторить' })).toBeTruthy();
     expect(screen.queryByText('Участники')).toBeNull();

@@ -2,7 +2,8 @@ import { screen, waitFor } from 'expo-router/testing-library';
 
 import { queries } from '@/core/session';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
-import { openPlans, planRecord } from '@/test/planScreens';
+import { openApp } from '@/test/appRoutes';
+import { planRecord } from '@/test/planRecords';
 import { press } from '@/test/screens';
 
 jest.mock(
@@ -35,7 +36,7 @@ describe('the plans tab', () => {
             nextCursor: null,
           },
     );
-    const app = await openPlans('/plans');
+    const app = await openApp('/plans');
     expect(await screen.findByText('По набережной')).toBeTruthy();
     // The start in the Russian date-time form (these tests run in UTC); a cancelled plan says so after it.
     expect(screen.getAllByText('27.03.2027 17:00:00')).toHaveLength(1);
@@ -59,7 +60,7 @@ describe('the plans tab', () => {
   it('shows the error card and "Встреч пока нет." together, and loads further pages', async () => {
     server.once('GET /api/plans', failure(500, 'Сервер недоступен.'));
     server.once('GET /api/plans', failure(500, 'Сервер недоступен.'));
-    await openPlans('/plans');
+    await openApp('/plans');
     expect(await screen.findByText('Сервер недоступен.', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByText('Встреч пока нет.')).toBeTruthy();
 
