@@ -11,6 +11,42 @@ export function hasLoneSurrogate(s: string): boolean {
   return LONE_SURROGATE.test(s);
 }
 
+/**
+ * Text no field may hold: a lone surrogate, or U+0000, which PostgreSQL cannot store in text at all
+ * (SQLite would keep it, so the two engines would disagree about the same request).
+ */
+export function hasBadCharacter(s: string): boolean {
+  return s.includes('\u0000') || LONE_SURROGATE.test(s);
+}
+
+export const BAD_ADDRESS = 'Адрес запроса содержит недопустимые символы.';
+export const TOO_DEEP = 'Некорректный JSON: слишком глубокая вложенность.';
+
+/** Deeper than any body of this API nests; the schemas and the JSON writer then never recurse far. */
+export const MAX_JSON_DEPTH = 32;
+
+/** Whether JSON text opens more than `max` arrays and objects inside one another; read before parsing. */
+export function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Skip the string: brackets inside it are text.
+      for (i += 1; i < text.length; i += 1) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i += 1;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
 // What a reader sees as nothing: white space, control characters, and the code points Unicode marks
 // as ignorable when nothing supports them visibly (zero-width space and joiners, word joiner, BOM,
 // bidi marks, embeddings and isolates, the Arabic letter mark, soft hyphen, variation selectors,
@@ -22,18 +58,18 @@ export function isBlankText(s: string): boolean {
   return BLANK.test(s);
 }
 
-/** Whether any string of a parsed JSON value, keys included, holds a lone surrogate. */
-function findLoneSurrogate(value: unknown): boolean {
+/** Whether any string of a parsed JSON value, keys included, holds a character no field may hold. */
+function findBadCharacter(value: unknown): boolean {
   const stack: unknown[] = [value];
   while (stack.length > 0) {
     const item = stack.pop();
     if (typeof item === 'string') {
-      if (hasLoneSurrogate(item)) return true;
+      if (hasBadCharacter(item)) return true;
     } else if (Array.isArray(item)) {
       for (const entry of item) stack.push(entry);
     } else if (item !== null && typeof item === 'object') {
       for (const [key, entry] of Object.entries(item)) {
-        if (hasLoneSurrogate(key)) return true;
+        if (hasBadCharacter(key)) return true;
         stack.push(entry);
       }
     }
@@ -41,18 +77,35 @@ function findLoneSurrogate(value: unknown): boolean {
   return false;
 }
 
+// "%00" in any spelling of the path or the query: the router and the query parser decode it to U+0000.
+const NUL_IN_URL = /%00|\u0000/i;
+
 /**
- * Refuses, before any schema or handler sees it, a JSON body with a lone surrogate anywhere in it:
- * JSON.parse turns an escape such as "\ud800" into one, so every text field of every route is
- * concerned. Multipart fields are decoded from UTF-8, which cannot carry one.
+ * Refuses, before any schema or handler sees it, a request with a lone surrogate or U+0000 anywhere
+ * in its JSON body (JSON.parse turns escapes such as "\ud800" or "\u0000" into them, so every text
+ * field of every route is concerned), or U+0000 in its path or query. JSON nested deeper than any
+ * body of the API is refused before it is parsed. Multipart fields are checked where they are read.
  */
 export function registerTextCheck(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (NUL_IN_URL.test(request.url)) throw new HttpError(400, BAD_ADDRESS);
+    done();
+  });
   // A plain callback hook: most requests (every GET) have no body and must not pay for a promise.
   app.addHook('preValidation', (request, _reply, done) => {
     const body = request.body;
     if (body !== undefined && body !== null && (typeof body === 'object' || typeof body === 'string')) {
-      if (findLoneSurrogate(body)) throw new HttpError(400, BAD_CHARACTERS);
+      if (findBadCharacter(body)) throw new HttpError(400, BAD_CHARACTERS);
     }
     done();
+  });
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (nestsDeeper(body as string, MAX_JSON_DEPTH)) {
+      done(new HttpError(400, TOO_DEEP), undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
   });
 }

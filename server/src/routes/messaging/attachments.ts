@@ -34,6 +34,7 @@ import { AttachmentParams, IdParams, Message } from '../schemas.ts';
 import { requireReachableToSend } from '../../services/contactAccess.ts';
 import { checkContent, emit, requireMember } from './common.ts';
 import { drainRefused } from '../../http/drain.ts';
+import { BAD_CHARACTERS, hasBadCharacter } from '../../services/text.ts';
 
 export const MAX_FILES = 10;
 export const MAX_TOTAL_BYTES = 20 * 1024 * 1024;
@@ -170,6 +171,7 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
               // Browsers send every line break of a form field as CRLF; the text was written with LF, and
               // the quote of a reply is recognised only in that form.
               content = String(part.value ?? '').replace(/\r\n/g, '\n');
+              if (hasBadCharacter(content)) throw new HttpError(400, BAD_CHARACTERS);
               continue;
             }
             if (part.fieldname !== 'files') {
