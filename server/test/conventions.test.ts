@@ -356,6 +356,24 @@ describe('rate limits', () => {
     }
   });
 
+  test("failed sign-ins under any e-mail never touch a user's password change", async () => {
+    const server = await startServer({ rateLimits: { loginPerAccount: 3 } });
+    try {
+      const user = await createUser(server);
+      for (const email of [`user:${user.id}`, user.id, `password:user|${user.id}`]) {
+        for (let i = 0; i < 4; i++)
+          await request(server, '/api/auth/native/login', { body: { email, password: 'wrong-password' } });
+      }
+      const changed = await user.api.post('/api/auth/change-password', {
+        currentPassword: user.password,
+        newPassword: 'brand new pass',
+      });
+      assert.equal(changed.status, 204);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('registration and refresh are limited per address', async () => {
     const server = await startServer({ rateLimits: { registerPerIp: 2, refreshPerIp: 2 } });
     try {

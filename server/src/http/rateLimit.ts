@@ -145,8 +145,9 @@ export class RedisRateLimiter implements RateLimiter {
     this.fallback = new MemoryRateLimiter(windowMs, clock);
   }
 
+  // Bucket names are the code's own and never hold "|"; keys come from requests and may hold ":".
   private key(bucket: string, key: string): string {
-    return `${this.prefix}rl:${bucket}:${key}`;
+    return `${this.prefix}rl:${bucket}|${key}`;
   }
 
   async hit(bucket: string, key: string, max: number): Promise<boolean> {
