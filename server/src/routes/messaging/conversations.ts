@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../http/errors.ts';
 import { lastSeen, person } from '../../data/conversations.ts';
+import { blockedEitherWay } from '../../data/social.ts';
 import {
   conversationListJson,
   deleteHistory,
@@ -131,6 +132,9 @@ export async function conversationRoutes(app: FastifyInstance, storage: Storage)
     { schema: { params: IdParams, response: { 200: Presence } } },
     async (req) => {
       const me = await requireMember(app, req.userId, req.params.id);
+      // Across a block neither side learns when the other is around, as with typing.
+      if (await blockedEitherWay(db.q, me.user_id, me.peer_id))
+        return { isAvailable: false, isOnline: false, lastSeenAt: null };
       const online = (await app.hub?.isOnline(me.peer_id)) ?? false;
       return {
         isAvailable: true,
