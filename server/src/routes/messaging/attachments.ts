@@ -5,7 +5,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import sharp from 'sharp';
 import { thumbnailOf } from '../../storage/thumbnails.ts';
 import { HttpError } from '../../http/errors.ts';
-import { idempotencyKeyOf, idempotent } from '../../http/idempotency.ts';
+import { fingerprintOf, idempotencyKeyOf, idempotent } from '../../http/idempotency.ts';
 import { attachmentExists, attachmentOf } from '../../data/attachments.ts';
 import {
   oneMessageJson,
@@ -153,7 +153,7 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
       const me = await requireMember(app, req.userId, req.params.id);
       if (!req.isMultipart()) throw new HttpError(415, 'Вложения отправляются формой multipart/form-data.');
       // Before any file is read; outside the idempotent run, so that the refusal is not kept (see messages).
-      await requireReachableToSend(db.q, me.user_id, me.peer_id, idempotencyKeyOf(req));
+      await requireReachableToSend(db.q, me, idempotencyKeyOf(req));
       const staged: Staged[] = [];
       staging.set(req, staged);
       let committed = false;
@@ -228,40 +228,52 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
         const text = checkContent(content ?? '', true);
         const clientKey = idempotencyKeyOf(req);
         let fresh = false;
-        await idempotent(req, reply, async (commit) =>
-          // The message, its attachment rows and the stored answer commit together; only then are
-          // the files renamed into place, in the same tick, so no request finds a row without its file.
-          // A crash in between leaves them in the temporary folder, where the next start puts them in place.
-          commit(
-            async (tx) => {
-              const files: NewAttachment[] = staged.map((s) => ({
-                id: s.id,
-                file_name: s.file_name,
-                content_type: s.content_type,
-                size: s.size,
-                width: s.width,
-                height: s.height,
-              }));
-              const stored = await storeMessage(tx, me.conversation_id, me.user_id, text, files, clientKey);
-              fresh = stored.fresh;
-              return { status: 201, body: await oneMessageJson(tx, stored.row) };
-            },
-            (outcome) => {
-              // A send found already stored under its key keeps the files it came with the first time.
-              if (!fresh) return;
-              committed = true;
-              staging.delete(req);
-              try {
-                for (const item of staged) renameSync(item.temp, storage.filePath(item.id));
-              } catch (error) {
-                req.log.error({ err: error }, 'uploaded files not moved into place; the next start does it');
-              }
-              emit(app, [me.user_id, me.peer_id], 'MessageReceived', {
-                conversationId: me.conversation_id,
-                messageId: (outcome.body as { id: string }).id,
-              });
-            },
-          ),
+        // The files as the key's first request brought them; the same key with other files is refused.
+        const request = fingerprintOf(
+          text,
+          staged.map((s) => [s.file_name, s.content_type, s.size]),
+        );
+        await idempotent(
+          req,
+          reply,
+          async (commit) =>
+            // The message, its attachment rows and the stored answer commit together; only then are
+            // the files renamed into place, in the same tick, so no request finds a row without its file.
+            // A crash in between leaves them in the temporary folder, where the next start puts them in place.
+            commit(
+              async (tx) => {
+                const files: NewAttachment[] = staged.map((s) => ({
+                  id: s.id,
+                  file_name: s.file_name,
+                  content_type: s.content_type,
+                  size: s.size,
+                  width: s.width,
+                  height: s.height,
+                }));
+                const stored = await storeMessage(tx, me.conversation_id, me.user_id, text, files, clientKey);
+                fresh = stored.fresh;
+                return { status: 201, body: await oneMessageJson(tx, stored.row) };
+              },
+              (outcome) => {
+                // A send found already stored under its key keeps the files it came with the first time.
+                if (!fresh) return;
+                committed = true;
+                staging.delete(req);
+                try {
+                  for (const item of staged) renameSync(item.temp, storage.filePath(item.id));
+                } catch (error) {
+                  req.log.error(
+                    { err: error },
+                    'uploaded files not moved into place; the next start does it',
+                  );
+                }
+                emit(app, [me.user_id, me.peer_id], 'MessageReceived', {
+                  conversationId: me.conversation_id,
+                  messageId: (outcome.body as { id: string }).id,
+                });
+              },
+            ),
+          request,
         );
         return reply;
       } finally {
