@@ -16,7 +16,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { ApiError, currentSession, queries } from '@/core/session';
-import { formFiles, type UploadFile } from '@/media/attachments';
+import { formFiles, type UploadFile } from '@/core/attachments';
 import { sendAttachments, sendMessage } from '@/messaging/api';
 import { conversationsKey } from '@/messaging/queries/conversations';
 import { messagesKey } from '@/messaging/queries/messages';

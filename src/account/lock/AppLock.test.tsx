@@ -6,8 +6,8 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 
 import { queries } from '@/core/session';
-import { Chat } from '@/messaging/chat/Chat';
-import type { Message } from '@/messaging/types';
+import { Chat } from '@/messaging';
+import type { Message } from '@/messaging';
 import * as appState from '@/platform/fakes/appState';
 import * as biometrics from '@/platform/fakes/biometrics';
 import * as capture from '@/platform/fakes/screenCapture';

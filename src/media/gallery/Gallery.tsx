@@ -4,7 +4,7 @@ import ImageIcon from 'lucide-react-native/icons/image';
 import { useMemo } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { UploadFile } from '@/media/attachments';
+import type { UploadFile } from '@/core/attachments';
 import { openAppSettings } from '@/platform/linking';
 import { Button, useReducedMotion, useStyles, useTheme } from '@/ui';
 

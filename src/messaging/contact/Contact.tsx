@@ -4,9 +4,9 @@ import UserRound from 'lucide-react-native/icons/user';
 import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { avatarPath } from '@/account/api';
+import { avatarPath } from '@/core/people';
 import { useFeed } from '@/core/resources';
-import { block, unblock } from '@/social/api';
+import { block, unblock } from '@/core/relations';
 import { AppAlert, Avatar, Button, failureMessage, IconButton, Page, RichText, State, useStyles } from '@/ui';
 
 import { conversationMediaPath } from '../api';

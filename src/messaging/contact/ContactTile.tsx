@@ -1,7 +1,7 @@
 import FileText from 'lucide-react-native/icons/file-text';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { downloadAttachment } from '@/media/downloads';
+import { downloadAttachment } from '@/media';
 import { AppAlert, failureMessage, PrivateImage, useStyles, useTheme } from '@/ui';
 
 import type { MediaTile } from './mediaTiles';

@@ -3,7 +3,7 @@ import Trash2 from 'lucide-react-native/icons/trash-2';
 import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { avatarPath } from '@/account/api';
+import { avatarPath } from '@/core/people';
 import { Avatar, Button, fonts, useReducedMotion, useStyles, useTheme } from '@/ui';
 
 import { deleteHistories } from '../queries/conversations';

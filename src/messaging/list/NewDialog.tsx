@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import X from 'lucide-react-native/icons/x';
 import { Modal } from 'react-native';
 
-import { profileByUsername } from '@/account/api';
+import { profileByUsername } from '@/account';
 import { Button, Field, IconButton, Page, useReducedMotion } from '@/ui';
 
 import { openConversation } from '../queries/conversations';
