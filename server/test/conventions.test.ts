@@ -302,12 +302,23 @@ describe('API conventions', () => {
       });
       const replay = await request<Detail>(server, '/api/test/once', {
         token: user.token,
-        body: {},
+        body: { refuse: true },
         headers: refuse,
       });
       assert.equal(refused.status, 409);
       assert.equal(replay.status, 409);
       assert.equal(replay.body.detail, 'Уже сделано.');
+      // The key belongs to the request it came with: another body under it is refused, not replayed.
+      const changed = await request<Detail>(server, '/api/test/once', {
+        token: user.token,
+        body: {},
+        headers: refuse,
+      });
+      assert.deepEqual(
+        [changed.status, changed.body],
+        [422, { detail: 'Этот ключ Idempotency-Key уже использован для другого запроса.' }],
+      );
+      assert.equal(runs, before + 5);
     });
 
     test('an unusable key is refused', async () => {
