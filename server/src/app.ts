@@ -5,6 +5,7 @@ import { openDatabase } from './data/database.ts';
 import { onSessionEnded, pruneSessions } from './services/accounts.ts';
 import { Tokens } from './services/tokens.ts';
 import { installBearerAuth } from './http/auth.ts';
+import { capConnectionsPerAddress, serverTimeouts } from './http/connections.ts';
 import { installConventions } from './http/conventions.ts';
 import { isAllowedHost, registerHostCheck } from './http/host.ts';
 import { clientError, frameworkError, HttpError, installErrorHandling, NOT_FOUND } from './http/errors.ts';
@@ -36,6 +37,8 @@ export async function buildApp(
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
     bodyLimit: config.maxJsonBytes,
+    // A client that sends its request slowly, or keeps a connection idle, lets go of it in time.
+    ...serverTimeouts(config.timeouts),
     trustProxy: config.trustProxy,
     // No coercion: a number or an array where text is expected is a client's mistake, refused with 400.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -49,6 +52,9 @@ export async function buildApp(
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
   });
+
+  // Behind a trusted proxy every connection comes from the proxy; the proxy caps clients there.
+  if (config.trustProxy === false) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
   const db = await openDatabase({ url: config.databaseUrl, file: path.join(config.dataDir, 'velmora.db') });
   app.decorate('db', db);
