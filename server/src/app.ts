@@ -60,11 +60,17 @@ export async function buildApp(
   app.decorate('db', db);
   app.decorate('config', config);
   // With several nodes, Redis carries what they must agree on: rate limits, hub events and presence.
-  const redis = config.redisUrl ? connectRedis(config.redisUrl) : null;
-  const redisTrouble = (err: unknown, what: string) => app.log.warn({ err }, `redis: ${what} failed`);
+  const redis = config.redisUrl ? connectRedis(config.redisUrl, config.redisTimeoutMs, app.log) : null;
+  // A node that finds no Redis at start still starts, counting on its own until Redis answers.
+  if (redis && !(await redis.ready(5_000))) redis.health.failed(new Error('not reachable'), 'connection');
+  const redisTrouble = (err: unknown, what: string) => redis?.health.failed(err, what);
   const limiter: RateLimiter = redis
-    ? new RedisRateLimiter(redis.client, config.rateLimits.windowMs, config.redisPrefix, undefined, (err) =>
-        redisTrouble(err, 'rate limit (counted on this node meanwhile)'),
+    ? new RedisRateLimiter(
+        redis.client,
+        config.rateLimits.windowMs,
+        config.redisPrefix,
+        undefined,
+        redis.health,
       )
     : new MemoryRateLimiter(config.rateLimits.windowMs);
   app.decorate('limiter', limiter);
