@@ -15,7 +15,7 @@ import './http/types.ts';
 import { loggerOptions } from './logger.ts';
 import { HANDSHAKE_TIMEOUT_MS, registerHub } from './hub/index.ts';
 import { connectRedis, RedisBackplane, RedisPresence } from './hub/redis.ts';
-import { registerTextCheck } from './services/text.ts';
+import { registerTextCheck } from './http/textCheck.ts';
 import authRoutes from './routes/auth/index.ts';
 import messagingRoutes, { hubServices } from './routes/messaging/index.ts';
 import pageRoutes from './routes/pages/index.ts';
@@ -25,6 +25,7 @@ import { registerMomentPages } from './routes/site/moments.ts';
 import mediaRoutes from './routes/media/index.ts';
 import momentRoutes from './routes/moments/index.ts';
 import boardRoutes from './routes/boards/index.ts';
+import planRoutes from './routes/plans/index.ts';
 
 /**
  * The whole server as one Fastify instance, not yet listening: conventions first (CSRF, bearer
@@ -137,6 +138,7 @@ export async function buildApp(
   await app.register(mediaRoutes);
   await app.register(momentRoutes);
   await app.register(boardRoutes);
+  await app.register(planRoutes);
 
   await siteRoutes(app);
   registerMomentPages(app);

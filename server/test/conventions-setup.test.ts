@@ -197,9 +197,11 @@ describe('database', () => {
       'DROP TABLE feed_entries',
       'ALTER TABLE moments DROP COLUMN reaction_count',
       'ALTER TABLE moments DROP COLUMN comment_count',
-      // Later steps come off too: the migrator only applies steps after the last one recorded.
+      // Later migrations go too, or the list would have a gap.
       'ALTER TABLE idempotency_records DROP COLUMN fingerprint',
-      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts', '012_idempotency_fingerprints')",
+      'DROP TABLE plan_participants',
+      'DROP TABLE plans',
+      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts', '012_idempotency_fingerprints', '013_plans')",
     );
     for (const text of undo) await sql.raw(text).execute(db.q);
     const t = '2026-01-01T00:00:00.000Z';
@@ -227,6 +229,7 @@ describe('database', () => {
       '010_feed_entries',
       '011_moment_counts',
       '012_idempotency_fingerprints',
+      '013_plans',
     ]);
     const entries = await sql<{ v: string; m: string; a: string; au: string }>`
       SELECT viewer_id AS v, moment_id AS m, author_id AS a, audience AS au FROM feed_entries
@@ -406,6 +409,7 @@ test('the demo seed can run at every start without duplicating or resetting anyt
   const before = await counts();
   const of = (table: string) => before.find(([name]) => name === table)?.[1] ?? 0;
   assert.ok(of('moments') > 0 && of('follows') > 0, 'a newcomer finds moments on the home tab');
+  assert.ok(of('plans') >= 2 && of('notifications') >= 5, 'and plans and notifications to open');
   const second = await seedDemo(db, 'another-password');
   assert.deepEqual(second?.users, first.users);
   assert.deepEqual(await counts(), before, 'no table grew');

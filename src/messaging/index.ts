@@ -6,4 +6,5 @@ export { Chat } from './chat/Chat';
 export { Contact } from './contact/Contact';
 export { Messages } from './list/Messages';
 export { ServiceChat } from './serviceChat/ServiceChat';
+export { IncomingShare } from './share/IncomingShare';
 export type { Conversation, Message, Participant } from './types';

@@ -14,6 +14,7 @@ import { DeleteChats } from '../list/DeleteChats';
 import { useConversations } from '../queries/conversations';
 import type { Message } from '../types';
 import { ContactActions } from './ContactActions';
+import { ContactNotFound } from './ContactNotFound';
 import { ContactPhoto } from './ContactPhoto';
 import { ContactTile } from './ContactTile';
 import { mediaTiles } from './mediaTiles';
@@ -66,6 +67,7 @@ export function Contact() {
         }
       >
         <State loading={list.isPending} error={list.error} retry={() => list.refetch()} />
+        {list.data && !conversation ? <ContactNotFound /> : null}
         {conversation && participant ? (
           <>
             <View style={styles.person}>

@@ -13,6 +13,7 @@ import pages from './009_pages.ts';
 import feedEntries from './010_feed_entries.ts';
 import momentCounts from './011_moment_counts.ts';
 import idempotencyFingerprints from './012_idempotency_fingerprints.ts';
+import plans from './013_plans.ts';
 
 // Every migration in the order it runs, one file each, named as it is recorded in every data
 // folder: a released name or its SQL never changes, a change to the schema is a new file here.
@@ -29,6 +30,7 @@ const STEPS: Record<string, Step> = {
   '010_feed_entries': feedEntries,
   '011_moment_counts': momentCounts,
   '012_idempotency_fingerprints': idempotencyFingerprints,
+  '013_plans': plans,
 };
 
 function migrations(engine: Engine): Record<string, Migration> {
@@ -46,7 +48,9 @@ export async function migrateToLatest(
   list: Record<string, Migration> = migrations(engine),
 ): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => list };
-  const migrator = new Migrator({ db: db as Db, provider });
+  // Steps are numbered when they are planned, not when they land, so a data folder may have run a
+  // later one first; a missing earlier step is then still applied (each step stands on its own).
+  const migrator = new Migrator({ db: db as Db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
