@@ -1,5 +1,7 @@
 import 'react-native-gesture-handler/jestSetup';
+import { render } from '@testing-library/react-native';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { Platform } from 'react-native';
 
 import { currentSession, queries } from '@/core/session';
 import * as biometrics from '@/platform/fakes/biometrics';
@@ -8,8 +10,10 @@ import * as store from '@/platform/fakes/secureStore';
 import { openApp } from '@/test/appRoutes';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
 import { alertShown, answer, dismissAlerts, press } from '@/test/screens';
+import { ThemeProvider } from '@/ui';
 
 import type { DeviceSession } from '../api';
+import { About } from './About';
 import { dateTime } from './sections';
 
 jest.mock(
@@ -241,6 +245,20 @@ describe('appearance, notifications and about', () => {
     expect(linking.opened).toEqual(['http://127.0.0.1:8080', 'http://127.0.0.1:8080/legal/']);
     await press('Обновление приложения');
     await waitFor(() => expect(app.pathname()).toBe('/updates'));
+  });
+
+  it('in the browser the version line does not claim Android', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      await render(
+        <ThemeProvider>
+          <About />
+        </ThemeProvider>,
+      );
+      expect(screen.getByText('Веб · версия 1.0.0')).toBeTruthy();
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   it('a site that cannot be opened says so', async () => {
