@@ -24,6 +24,7 @@ import { registerMomentPages } from './routes/site/moments.ts';
 import mediaRoutes from './routes/media/index.ts';
 import momentRoutes from './routes/moments/index.ts';
 import boardRoutes from './routes/boards/index.ts';
+import locationRoutes from './routes/locations/index.ts';
 
 /**
  * The whole server as one Fastify instance, not yet listening: conventions first (CSRF, bearer
@@ -125,6 +126,7 @@ export async function buildApp(
   await app.register(mediaRoutes);
   await app.register(momentRoutes);
   await app.register(boardRoutes);
+  await app.register(locationRoutes);
 
   await siteRoutes(app);
   registerMomentPages(app);

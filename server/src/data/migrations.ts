@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine } from './database.ts';
+import { locationsMigration } from './migrations/015_locations.ts';
 
 // One list for both engines. The SQL is the same except where an engine needs its own spelling:
 // SQLite compares names without case through the column's NOCASE collation, PostgreSQL through
@@ -439,6 +440,7 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '015_locations': locationsMigration(engine),
   };
 }
 
