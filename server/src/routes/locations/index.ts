@@ -168,7 +168,7 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
       await requireReachable(db.q, me.user_id, me.peer_id);
       if (!(await setPosition(db.q, row.id, sealPosition(key, row.id, fix), now)))
         throw new HttpError(409, ENDED);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
@@ -181,7 +181,7 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
       if (row.sender_id !== me.user_id) throw new HttpError(403, NOT_SENDER);
       // Stopping a share that already ended is done already.
       if (!hasEnded(row, new Date().toISOString())) await stopShare(db.q, row.id, new Date().toISOString());
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 }
