@@ -1,7 +1,6 @@
 import { attachmentPath, recordingKind, type Attachment } from '@/media/attachments';
 import type { ChatPhoto } from '@/media/ChatPhotos';
-import { parseLiveId } from '@/location/live';
-import { parsePoint } from '@/location/points';
+import { parseLiveId, parsePoint } from '@/location';
 
 import { clock, parseReply, type Reply } from '../reply';
 import type { Message } from '../types';
