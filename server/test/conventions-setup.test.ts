@@ -10,7 +10,7 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig, PROJECT_ROOT } from '../src/config.ts';
 import { sql } from 'kysely';
 import { openDatabase, type Database } from '../src/data/database.ts';
-import { migrateToLatest, migrationNames } from '../src/data/migrations.ts';
+import { migrateToLatest, migrationNames } from '../src/data/migrations/index.ts';
 import { seedDemo } from '../src/seed.ts';
 import { userByEmail } from '../src/data/accounts.ts';
 import { verifyPassword } from '../src/services/passwords.ts';

@@ -12,7 +12,7 @@ import { BACKGROUND_UPDATES } from '@/platform/location';
 import { Button, fonts, IconButton, useReducedMotion, useTheme, type IconComponent } from '@/ui';
 
 import { currentPoint, startLocation } from './live';
-import { pointUrl } from './points';
+import { pointUrl } from '@/core/points';
 
 const ROWS: { label: string; icon: IconComponent; minutes: number | null }[] = [
   { label: '15 минут', icon: Clock, minutes: 15 },

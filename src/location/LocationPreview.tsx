@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { fonts, useTheme } from '@/ui';
 
 import { MapPreview } from './MapPreview';
-import type { GeoPoint } from './points';
+import type { GeoPoint } from '@/core/points';
 
 /** The card a point or live-location message begins with: a small map, a title and a detail line. */
 export function LocationPreview({

@@ -5,7 +5,7 @@ import { useTheme } from '@/ui';
 
 import { LAND } from './data/land';
 import { previewWindow, WINDOW_HEIGHT, WINDOW_WIDTH } from './map/previewWindow';
-import type { GeoPoint } from './points';
+import type { GeoPoint } from '@/core/points';
 
 const HEIGHT = 106;
 

@@ -29,7 +29,7 @@ import {
   type Size,
 } from './map/projection';
 import { TileImage } from './map/TileImage';
-import type { GeoPoint } from './points';
+import type { GeoPoint } from '@/core/points';
 
 export type MapShare = { position?: GeoPoint | null; senderId?: string | null };
 export type MapProfile = { userId: string; displayName: string; hasAvatar: boolean };

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { LocationPreview } from './LocationPreview';
 import { MapSheet } from './MapSheet';
 import { PeopleMap } from './PeopleMap';
-import type { GeoPoint } from './points';
+import type { GeoPoint } from '@/core/points';
 
 /** A point message: the preview card, and a full-screen map with its pin once opened. */
 export function PointCard({ point }: { point: GeoPoint }) {

@@ -1,7 +1,7 @@
 // Build settings of the map: OpenStreetMap's standard tile server, and the app's name for its requests.
 import { WEB_ORIGIN } from '@/core/config';
 
-import { OSM_WEB_HOST } from './points';
+import { OSM_WEB_HOST } from '@/core/points';
 
 export const TILE_ORIGIN: string = (
   process.env.EXPO_PUBLIC_OSM_TILE_ORIGIN?.trim() || 'https://tile.openstreetmap.org'

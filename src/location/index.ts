@@ -1,7 +1,5 @@
-// What other features use of location.
-export { parsePoint, pointUrl, coordinates, OSM_WEB_HOST } from './points';
-export type { GeoPoint } from './points';
-export { locationId, locationMarker, parseLiveId } from './marker';
+// What other features use of location. The message-text parsers (points and live markers) live in core,
+// since the chat and its list read them as well.
 export {
   currentPoint,
   startLocation,

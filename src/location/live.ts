@@ -23,9 +23,9 @@ import {
   type LocationFix,
   type LocationShare,
 } from './api';
-import { locationMarker } from './marker';
+import { locationMarker } from '@/core/liveMarker';
 
-export { locationId, locationMarker, parseLiveId } from './marker';
+export { locationId, locationMarker, parseLiveId } from '@/core/liveMarker';
 export { locationPath } from './api';
 export type { LocationFix, LocationShare } from './api';
 

@@ -1,6 +1,6 @@
 // The part of the world a preview card shows around a point, in the outline's plane
 // (x = longitude + 180, y = 90 - latitude).
-import type { GeoPoint } from '../points';
+import type { GeoPoint } from '@/core/points';
 
 export const WINDOW_WIDTH = 118;
 export const WINDOW_HEIGHT = 48;

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { attachmentPath, recordingKind } from '@/media/attachments';
-import { ChatPhotos } from '@/media/ChatPhotos';
-import { ChatPlayback } from '@/media/playback/ChatPlayback';
-import { parsePoint, PointCard } from '@/location';
+import { attachmentPath, recordingKind } from '@/core/attachments';
+import { ChatPhotos, ChatPlayback } from '@/media';
+import { parsePoint } from '@/core/points';
+import { PointCard } from '@/location';
 import { RichText, useTheme } from '@/ui';
 
 import type { Message } from '../types';

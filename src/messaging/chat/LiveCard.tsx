@@ -1,4 +1,5 @@
-import { LocationCard, parseLiveId } from '@/location';
+import { parseLiveId } from '@/core/liveMarker';
+import { LocationCard } from '@/location';
 
 import { useConversations } from '../queries/conversations';
 

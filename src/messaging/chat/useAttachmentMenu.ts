@@ -1,8 +1,8 @@
 import { createElement, useState, type ReactElement } from 'react';
 
+import type { UploadFile } from '@/core/attachments';
 import { LocationPicker } from '@/location';
-import type { UploadFile } from '@/media/attachments';
-import { Gallery } from '@/media/gallery/Gallery';
+import { Gallery } from '@/media';
 import { AppAlert } from '@/ui';
 
 import { enqueue } from '../outbox';

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef } from 'react';
 
 import { queries } from '@/core/session';
-import { locationId, locationKey, stopLocation } from '@/location';
+import { locationId } from '@/core/liveMarker';
+import { locationKey, stopLocation } from '@/location';
 import { copyText } from '@/platform/clipboard';
 import { AppAlert, confirm, failureMessage } from '@/ui';
 
