@@ -197,7 +197,9 @@ describe('database', () => {
       'DROP TABLE feed_entries',
       'ALTER TABLE moments DROP COLUMN reaction_count',
       'ALTER TABLE moments DROP COLUMN comment_count',
-      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts')",
+      // Later migrations go too: the list applies only in order.
+      'DROP TABLE location_shares',
+      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts', '015_locations')",
     );
     for (const text of undo) await sql.raw(text).execute(db.q);
     const t = '2026-01-01T00:00:00.000Z';
@@ -224,6 +226,7 @@ describe('database', () => {
     assert.deepEqual(await migrateToLatest(db.q as never, db.engine), [
       '010_feed_entries',
       '011_moment_counts',
+      '015_locations',
     ]);
     const entries = await sql<{ v: string; m: string; a: string; au: string }>`
       SELECT viewer_id AS v, moment_id AS m, author_id AS a, audience AS au FROM feed_entries
