@@ -20,10 +20,12 @@ export function LocationCard({
   conversation,
   id,
   peer,
+  onLongPress,
 }: {
   conversation: string;
   id: string;
   peer?: MapProfile | null;
+  onLongPress?: () => void;
 }) {
   const { colors } = useTheme();
   const session = useSession();
@@ -51,7 +53,12 @@ export function LocationCard({
         live
         point={share.isError ? null : position}
         detail={detail}
-        onOpen={() => setOpen(true)}
+        onOpen={() => {
+          setOpen(true);
+          // The card may have been read long ago; the open map starts from a fresh answer.
+          void share.refetch();
+        }}
+        onLongPress={onLongPress}
         testID={`location.live.${id}`}
       />
       {open ? (

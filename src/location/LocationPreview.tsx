@@ -15,6 +15,7 @@ export function LocationPreview({
   point,
   live = false,
   onOpen,
+  onLongPress,
   testID,
 }: {
   title: string;
@@ -22,6 +23,8 @@ export function LocationPreview({
   point?: GeoPoint | null;
   live?: boolean;
   onOpen: () => void;
+  /** A long press belongs to the message around the card (selecting it). */
+  onLongPress?: () => void;
   testID?: string;
 }) {
   const { colors } = useTheme();
@@ -30,6 +33,7 @@ export function LocationPreview({
       accessibilityRole="button"
       accessibilityLabel={`Открыть карту · ${title}`}
       onPress={onOpen}
+      onLongPress={onLongPress}
       testID={testID}
       style={({ pressed }) => [styles.card, { backgroundColor: colors.card, opacity: pressed ? 0.85 : 1 }]}
     >

@@ -6,7 +6,7 @@ import { PeopleMap } from './PeopleMap';
 import type { GeoPoint } from '@/core/points';
 
 /** A point message: the preview card, and a full-screen map with its pin once opened. */
-export function PointCard({ point }: { point: GeoPoint }) {
+export function PointCard({ point, onLongPress }: { point: GeoPoint; onLongPress?: () => void }) {
   const [open, setOpen] = useState(false);
   const detail = `${point.latitude.toFixed(6)}, ${point.longitude.toFixed(6)}`;
   return (
@@ -16,6 +16,7 @@ export function PointCard({ point }: { point: GeoPoint }) {
         detail={detail}
         point={point}
         onOpen={() => setOpen(true)}
+        onLongPress={onLongPress}
         testID="location.point"
       />
       {open ? (

@@ -1,6 +1,7 @@
 // Web Mercator on the unit square and everything the tile map computes from it: the fitted view, the
 // tiles to draw, where markers go, and how pans and pinches move the view. Pure, so it is tested alone.
-import type { GeoPoint } from '@/core/points';
+// Relative, so that the browser tests (outside the app's path aliases) can compute tiles with it too.
+import type { GeoPoint } from '../../core/points';
 
 export const TILE = 256;
 export const MAX_LATITUDE = 85.0511;

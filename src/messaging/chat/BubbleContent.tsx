@@ -69,11 +69,11 @@ export function BubbleContent({
       })}
       {parts.live ? (
         <View style={[styles.card, { width }]}>
-          <LiveCard conversationId={conversationId} text={text} />
+          <LiveCard conversationId={conversationId} text={text} onLongPress={select} />
         </View>
       ) : parts.point ? (
         <View style={[styles.card, { width }]}>
-          <PointCard point={parsePoint(text)!} />
+          <PointCard point={parsePoint(text)!} onLongPress={select} />
         </View>
       ) : text === '' ? null : deleted ? (
         <Text style={[bubbleStyles.body, styles.deleted, { color: ink }]}>{text}</Text>
