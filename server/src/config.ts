@@ -22,7 +22,40 @@ export type RateLimits = {
   mediaPerUser: number;
   /** Follows and unfollows per user; each follow copies the followee's moments into a feed. */
   followsPerUser: number;
+  /** Questions to the assistant per user; each one may cost a language model's work. */
+  assistantPerUser: number;
 };
+
+/** How long a connection may take over each part of its life before it is closed. */
+export type Timeouts = {
+  /** From the connection (or the end of the previous request) until the request's headers are in. */
+  headersMs: number;
+  /**
+   * Until the whole request, body included, has arrived: long enough for the largest upload
+   * (20 MB) over a slow phone link (about 300 kbit/s).
+   */
+  requestMs: number;
+  /** A connection on which nothing moves either way for this long is closed. */
+  idleMs: number;
+  /** How long a keep-alive connection waits for its next request. */
+  keepAliveMs: number;
+};
+
+/** Who answers the assistant's questions. */
+export type AssistantConfig =
+  | { provider: 'offline'; timeoutMs: number }
+  | {
+      /** Any chat-completions endpoint speaking OpenAI's protocol: a hosted service, llama.cpp, Ollama. */
+      provider: 'openai';
+      baseUrl: string;
+      model: string;
+      /** Sent to the endpoint only; null for local servers that ask for none. */
+      apiKey: string | null;
+      timeoutMs: number;
+    };
+
+/** Clients give up on a request after 30 s; an answer must come (or fail) before that. */
+export const ASSISTANT_TIMEOUT_LIMIT_MS = 30_000;
 
 export type Config = {
   host: string;
@@ -40,6 +73,14 @@ export type Config = {
   allowedOrigins: string[];
   /** JSON request bodies. */
   maxJsonBytes: number;
+  timeouts: Timeouts;
+  /**
+   * Open connections from one address (hub connections included); more are answered 429 and
+   * closed. Not applied behind a trusted proxy, where every connection comes from the proxy.
+   */
+  maxConnectionsPerAddress: number;
+  /** How long a Redis command may take before this node counts on its own (see the README). */
+  redisTimeoutMs: number;
   rateLimits: RateLimits;
   logLevel: string;
   /**
@@ -72,6 +113,7 @@ export type Config = {
   databaseUrl: string | null;
   /** How old a photo upload that no moment holds gets before the sweep removes it. */
   orphanMediaMs: number;
+  assistant: AssistantConfig;
   /** AES-256 key (32 bytes) that seals shared positions at rest. */
   locationKey: Buffer;
 };
@@ -139,7 +181,8 @@ function locationKeyFor(dataDir: string, configured: string | undefined): Buffer
   const stored = read();
   if (stored) {
     const key = decode(stored);
-    if (!key) throw new Error(`${file} holds no usable key; positions sealed with it cannot be read without it`);
+    if (!key)
+      throw new Error(`${file} holds no usable key; positions sealed with it cannot be read without it`);
     chmodSync(file, 0o600);
     return key;
   }
@@ -190,6 +233,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowedOrigins:
       origins && origins.length ? origins : [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
     maxJsonBytes: int(env, 'VELMORA_MAX_JSON_BYTES', 1024 * 1024, 1024),
+    timeouts: {
+      headersMs: int(env, 'VELMORA_HEADERS_TIMEOUT_SECONDS', 15, 1) * 1000,
+      requestMs: int(env, 'VELMORA_REQUEST_TIMEOUT_SECONDS', 600, 1) * 1000,
+      idleMs: int(env, 'VELMORA_IDLE_TIMEOUT_SECONDS', 60, 1) * 1000,
+      keepAliveMs: int(env, 'VELMORA_KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1) * 1000,
+    },
+    maxConnectionsPerAddress: int(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
+    redisTimeoutMs: int(env, 'VELMORA_REDIS_TIMEOUT_MS', 500, 10),
     rateLimits: {
       windowMs: int(env, 'VELMORA_RATE_WINDOW_SECONDS', 60, 1) * 1000,
       loginPerIp: int(env, 'VELMORA_RATE_LOGIN_PER_IP', 30, 1),
@@ -200,6 +251,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       downloadsPerIp: int(env, 'VELMORA_RATE_DOWNLOADS_PER_IP', 120, 1),
       mediaPerUser: int(env, 'VELMORA_RATE_MEDIA_PER_USER', 30, 1),
       followsPerUser: int(env, 'VELMORA_RATE_FOLLOWS_PER_USER', 30, 1),
+      assistantPerUser: int(env, 'VELMORA_RATE_ASSISTANT_PER_USER', 20, 1),
     },
     logLevel: env.VELMORA_LOG_LEVEL?.trim() || 'info',
     trustProxy: trustProxyOf(env.VELMORA_TRUST_PROXY),
@@ -211,8 +263,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hubPresenceTtlMs: int(env, 'VELMORA_HUB_PRESENCE_TTL_SECONDS', 30, 1) * 1000,
     databaseUrl: databaseUrlOf(env.VELMORA_DATABASE_URL),
     orphanMediaMs: int(env, 'VELMORA_ORPHAN_MEDIA_SECONDS', 24 * 3600, 60) * 1000,
+    assistant: assistantConfigOf(env),
     locationKey: locationKeyFor(dataDir, env.VELMORA_LOCATION_KEY),
   };
+}
+
+function assistantConfigOf(env: NodeJS.ProcessEnv): AssistantConfig {
+  const timeoutMs = int(env, 'VELMORA_ASSISTANT_TIMEOUT_MS', 25_000, 1);
+  if (timeoutMs >= ASSISTANT_TIMEOUT_LIMIT_MS) {
+    throw new Error(
+      `VELMORA_ASSISTANT_TIMEOUT_MS must be below ${ASSISTANT_TIMEOUT_LIMIT_MS}, the clients' own time-out`,
+    );
+  }
+  const provider = env.VELMORA_ASSISTANT_PROVIDER?.trim() || 'offline';
+  if (provider === 'offline') return { provider, timeoutMs };
+  if (provider !== 'openai') throw new Error('VELMORA_ASSISTANT_PROVIDER must be "offline" or "openai"');
+  const baseUrl = env.VELMORA_ASSISTANT_BASE_URL?.trim().replace(/\/+$/, '');
+  if (!baseUrl || !/^https?:\/\/[^/]/i.test(baseUrl)) {
+    throw new Error('VELMORA_ASSISTANT_BASE_URL must be an http(s) address, e.g. http://127.0.0.1:11434/v1');
+  }
+  const model = env.VELMORA_ASSISTANT_MODEL?.trim();
+  if (!model) throw new Error('VELMORA_ASSISTANT_MODEL must name the model to ask');
+  return { provider, baseUrl, model, apiKey: env.VELMORA_ASSISTANT_API_KEY?.trim() || null, timeoutMs };
 }
 
 function databaseUrlOf(raw: string | undefined): string | null {

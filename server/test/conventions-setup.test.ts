@@ -197,9 +197,12 @@ describe('database', () => {
       'DROP TABLE feed_entries',
       'ALTER TABLE moments DROP COLUMN reaction_count',
       'ALTER TABLE moments DROP COLUMN comment_count',
-      // Later migrations go too: the list applies only in order.
+      // Later migrations go too, or the list would have a gap.
+      'ALTER TABLE idempotency_records DROP COLUMN fingerprint',
+      'DROP TABLE plan_participants',
+      'DROP TABLE plans',
       'DROP TABLE location_shares',
-      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts', '015_locations')",
+      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts', '012_idempotency_fingerprints', '013_plans', '015_locations')",
     );
     for (const text of undo) await sql.raw(text).execute(db.q);
     const t = '2026-01-01T00:00:00.000Z';
@@ -226,6 +229,8 @@ describe('database', () => {
     assert.deepEqual(await migrateToLatest(db.q as never, db.engine), [
       '010_feed_entries',
       '011_moment_counts',
+      '012_idempotency_fingerprints',
+      '013_plans',
       '015_locations',
     ]);
     const entries = await sql<{ v: string; m: string; a: string; au: string }>`
@@ -406,6 +411,7 @@ test('the demo seed can run at every start without duplicating or resetting anyt
   const before = await counts();
   const of = (table: string) => before.find(([name]) => name === table)?.[1] ?? 0;
   assert.ok(of('moments') > 0 && of('follows') > 0, 'a newcomer finds moments on the home tab');
+  assert.ok(of('plans') >= 2 && of('notifications') >= 5, 'and plans and notifications to open');
   const second = await seedDemo(db, 'another-password');
   assert.deepEqual(second?.users, first.users);
   assert.deepEqual(await counts(), before, 'no table grew');

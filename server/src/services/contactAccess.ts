@@ -1,6 +1,6 @@
 import type { Q } from '../data/database.ts';
 import { messageByClientKey } from '../data/messages.ts';
-import { blockersBetween } from '../data/social.ts';
+import { blockedEitherWay, blockersBetween } from '../data/social.ts';
 import { HttpError } from '../http/errors.ts';
 
 export const BLOCKED_BY_PEER = 'Собеседник ограничил общение.';
@@ -18,6 +18,11 @@ export async function requireReachable(q: Q, me: string, other: string): Promise
   if (blockers.has(other)) throw new HttpError(403, BLOCKED_BY_PEER);
 }
 
+/** Whether a block stands between the two, whoever set it: then nothing of one reaches the other. */
+export async function partedByBlock(q: Q, a: string, b: string): Promise<boolean> {
+  return blockedEitherWay(q, a, b);
+}
+
 /**
  * The same check for a message send. A send that was accepted before the block, repeated with its
  * Idempotency-Key, still gets its stored answer: the message exists, and refusing the repeat would
@@ -25,14 +30,15 @@ export async function requireReachable(q: Q, me: string, other: string): Promise
  */
 export async function requireReachableToSend(
   q: Q,
-  me: string,
-  other: string,
+  member: { user_id: string; peer_id: string; conversation_id: string },
   clientKey: string | null,
 ): Promise<void> {
   try {
-    await requireReachable(q, me, other);
+    await requireReachable(q, member.user_id, member.peer_id);
   } catch (error) {
-    if (clientKey !== null && (await messageByClientKey(q, me, clientKey))) return;
+    if (clientKey === null) throw error;
+    const earlier = await messageByClientKey(q, member.user_id, clientKey);
+    if (earlier?.conversation_id === member.conversation_id) return;
     throw error;
   }
 }
