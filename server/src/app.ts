@@ -24,6 +24,8 @@ import { registerMomentPages } from './routes/site/moments.ts';
 import mediaRoutes from './routes/media/index.ts';
 import momentRoutes from './routes/moments/index.ts';
 import boardRoutes from './routes/boards/index.ts';
+import pushRoutes from './routes/push/index.ts';
+import { PushService, type PushSender } from './push/index.ts';
 
 /**
  * The whole server as one Fastify instance, not yet listening: conventions first (CSRF, bearer
@@ -31,7 +33,7 @@ import boardRoutes from './routes/boards/index.ts';
  */
 export async function buildApp(
   config: Config,
-  options: { logStream?: NodeJS.WritableStream } = {},
+  options: { logStream?: NodeJS.WritableStream; pushSenders?: PushSender[] } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
@@ -101,6 +103,17 @@ export async function buildApp(
 
   const stopListening = onSessionEnded(db, (sessionId) => app.hub.closeSessions([sessionId]));
 
+  app.decorate(
+    'push',
+    new PushService({
+      db,
+      config: config.push,
+      log: app.log,
+      visibleSessions: (userId, conversationId) => app.hub.visibleSessions(userId, conversationId),
+      senders: options.pushSenders,
+    }),
+  );
+
   const refreshSettings = {
     tokenSecret: config.tokenSecret,
     refreshTtlSeconds: config.refreshTtlSeconds,
@@ -125,6 +138,7 @@ export async function buildApp(
   await app.register(mediaRoutes);
   await app.register(momentRoutes);
   await app.register(boardRoutes);
+  await app.register(pushRoutes);
 
   await siteRoutes(app);
   registerMomentPages(app);
@@ -134,6 +148,7 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     clearInterval(tidyTimer);
     stopListening();
+    await app.push.close();
     await app.hub.close();
     await redis?.close();
     await db.close();

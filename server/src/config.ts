@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { loadPushConfig, type PushConfig } from './push/config.ts';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
 
@@ -72,6 +73,8 @@ export type Config = {
   databaseUrl: string | null;
   /** How old a photo upload that no moment holds gets before the sweep removes it. */
   orphanMediaMs: number;
+  /** Push notifications: senders, their keys and addresses, the sending queue. */
+  push: PushConfig;
 };
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -171,6 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hubPresenceTtlMs: int(env, 'VELMORA_HUB_PRESENCE_TTL_SECONDS', 30, 1) * 1000,
     databaseUrl: databaseUrlOf(env.VELMORA_DATABASE_URL),
     orphanMediaMs: int(env, 'VELMORA_ORPHAN_MEDIA_SECONDS', 24 * 3600, 60) * 1000,
+    push: loadPushConfig(env, dataDir),
   };
 }
 

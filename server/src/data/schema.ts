@@ -192,6 +192,14 @@ export type BoardCardsTable = {
   created_at: string;
 };
 
+export type PushSubscriptionsTable = {
+  token_hash: string;
+  token: string;
+  session_id: string;
+  user_id: string;
+  created_at: string;
+};
+
 export type Schema = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -219,6 +227,7 @@ export type Schema = {
   moment_comments: MomentCommentsTable;
   boards: BoardsTable;
   board_cards: BoardCardsTable;
+  push_subscriptions: PushSubscriptionsTable;
 };
 
 export type UserRow = UsersTable;

@@ -32,7 +32,7 @@ import {
 } from '../../storage/types.ts';
 import { AttachmentParams, IdParams, Message } from '../schemas.ts';
 import { requireReachableToSend } from '../../services/contactAccess.ts';
-import { checkContent, emit, requireMember } from './common.ts';
+import { checkContent, emit, queuePushes, requireMember } from './common.ts';
 import { drainRefused } from '../../http/drain.ts';
 
 export const MAX_FILES = 10;
@@ -258,6 +258,12 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
                 conversationId: me.conversation_id,
                 messageId: (outcome.body as { id: string }).id,
               });
+              queuePushes(
+                app,
+                me,
+                text,
+                staged.map((s) => s.content_type),
+              );
             },
           ),
         );

@@ -22,7 +22,7 @@ import { requireReachable, requireReachableToSend } from '../../services/contact
 import { messageJson } from '../../services/views.ts';
 import { isUuid, setAside, type Storage } from '../../storage/files.ts';
 import { IdParams, Message, MessagePage, MessageParams, NoContent, PageQuery } from '../schemas.ts';
-import { checkContent, emit, NO_MESSAGE, requireMember } from './common.ts';
+import { checkContent, emit, NO_MESSAGE, queuePushes, requireMember } from './common.ts';
 
 function cursorOf(raw: string | undefined): PageCursor | null {
   const value = decodeCursor<PageCursor>(raw);
@@ -81,18 +81,23 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
       await idempotent(req, reply, async (commit) => {
         const content = checkContent(req.body.content, false);
         const clientKey = idempotencyKeyOf(req);
+        let fresh = false;
         // The message and the answer a repeat will get are committed together; the key also stays
         // with the message, so a repeat long after the stored answers are gone finds it.
         return commit(
           async (tx) => {
-            const { row } = await storeMessage(tx, me.conversation_id, me.user_id, content, [], clientKey);
-            return { status: 201, body: await oneMessageJson(tx, row) };
+            const stored = await storeMessage(tx, me.conversation_id, me.user_id, content, [], clientKey);
+            fresh = stored.fresh;
+            return { status: 201, body: await oneMessageJson(tx, stored.row) };
           },
-          (outcome) =>
+          (outcome) => {
             emit(app, [me.user_id, me.peer_id], 'MessageReceived', {
               conversationId: me.conversation_id,
               messageId: (outcome.body as { id: string }).id,
-            }),
+            });
+            // A repeat found already stored under its key was announced the first time.
+            if (fresh) queuePushes(app, me, content);
+          },
         );
       });
       return reply;
