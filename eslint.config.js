@@ -33,6 +33,54 @@ const deviceModules = [
   'expo-share-intent',
 ];
 
+// A feature offers what others may use through its index.ts: from outside it, `@/<feature>` is allowed and
+// `@/<feature>/<anything>` is not. The shell is the composition root and may wire features' parts.
+const features = ['account', 'messaging', 'media', 'location', 'social', 'plans', 'notifications'];
+
+const deviceRule = {
+  paths: deviceModules.map((name) => ({ name, message: 'Use src/platform.' })),
+  // Their subpaths (such as expo-media-library/legacy) too.
+  patterns: [{ group: deviceModules.map((name) => `${name}/*`), message: 'Use src/platform.' }],
+};
+
+const deepImports = (own) =>
+  features
+    .filter((feature) => feature !== own)
+    .map((feature) => ({
+      group: [`@/${feature}/*`],
+      message: `Import from '@/${feature}' (its index.ts); what several features share belongs in core/ or ui/.`,
+    }));
+
+function importBoundaries() {
+  const rule = (own, device = true) => [
+    'error',
+    {
+      paths: device ? deviceRule.paths : [],
+      patterns: [...(device ? deviceRule.patterns : []), ...deepImports(own)],
+    },
+  ];
+  const featureFiles = features.flatMap((f) => [`src/${f}/**/*.ts`, `src/${f}/**/*.tsx`]);
+  return [
+    {
+      files: ['src/**/*.ts', 'src/**/*.tsx'],
+      ignores: ['src/platform/**', 'src/core/shell/**', ...featureFiles],
+      rules: { 'no-restricted-imports': rule(null) },
+    },
+    {
+      files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+      rules: { 'no-restricted-imports': rule(null, false) },
+    },
+    {
+      files: ['src/core/shell/**/*.ts', 'src/core/shell/**/*.tsx'],
+      rules: { 'no-restricted-imports': ['error', deviceRule] },
+    },
+    ...features.map((own) => ({
+      files: [`src/${own}/**/*.ts`, `src/${own}/**/*.tsx`],
+      rules: { 'no-restricted-imports': rule(own) },
+    })),
+  ];
+}
+
 module.exports = [
   {
     ignores: [
@@ -57,20 +105,8 @@ module.exports = [
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
-  {
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: deviceModules.map((name) => ({ name, message: 'Use src/platform.' })),
-          // Their subpaths (such as expo-media-library/legacy) too.
-          patterns: [{ group: deviceModules.map((name) => `${name}/*`), message: 'Use src/platform.' }],
-        },
-      ],
-    },
-  },
+  // One block per part of src/, each with the whole rule: blocks that set the same rule replace each other.
+  ...importBoundaries(),
   {
     // Start-up scripts and the server's entry point may print to the terminal; nothing else does.
     files: ['scripts/**', 'server/src/main.ts', 'bench/**'],

@@ -14,7 +14,7 @@ import './http/types.ts';
 import { loggerOptions } from './logger.ts';
 import { HANDSHAKE_TIMEOUT_MS, registerHub } from './hub/index.ts';
 import { connectRedis, RedisBackplane, RedisPresence } from './hub/redis.ts';
-import { registerTextCheck } from './services/text.ts';
+import { registerTextCheck } from './http/textCheck.ts';
 import authRoutes from './routes/auth/index.ts';
 import messagingRoutes, { hubServices } from './routes/messaging/index.ts';
 import pageRoutes from './routes/pages/index.ts';

@@ -8,9 +8,6 @@ const profilePath = (username: string) => `/api/profiles/${encodeURIComponent(us
 /** The profile of the person with this user name (without "@"). */
 export const profileByUsername = (username: string) => api<PersonSummary>({ path: profilePath(username) });
 
-/** The address of a person's avatar, for the authorised image; null when they have none. */
-export const avatarPath = (person: Pick<PersonSummary, 'userId' | 'hasAvatar'>): string | null =>
-  person.hasAvatar ? `/api/profiles/${encodeURIComponent(person.userId)}/avatar` : null;
 
 /** One signed-in device of the user, as the sessions list gives it. */
 export type DeviceSession = {

@@ -1,1 +1,1 @@
-export { SavedPosts as default } from '@/social/boards/SavedPosts';
+export { SavedPosts as default } from '@/social';

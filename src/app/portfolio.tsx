@@ -1,1 +1,1 @@
-export { PortfolioScreen as default } from '@/social/portfolio/PortfolioScreen';
+export { PortfolioScreen as default } from '@/social';

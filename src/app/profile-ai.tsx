@@ -1,1 +1,1 @@
-export { Assistant as default } from '@/messaging/assistant/Assistant';
+export { Assistant as default } from '@/messaging';

@@ -1,1 +1,1 @@
-export { ProfileEdit as default } from '@/social/profile/ProfileEdit';
+export { ProfileEdit as default } from '@/social';

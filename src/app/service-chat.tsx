@@ -1,1 +1,1 @@
-export { ServiceChat as default } from '@/messaging/serviceChat/ServiceChat';
+export { ServiceChat as default } from '@/messaging';

@@ -1,1 +1,1 @@
-export { Settings as default } from '@/account/settings/Settings';
+export { Settings as default } from '@/account';

@@ -1,1 +1,1 @@
-export { Updates as default } from '@/account/update/Updates';
+export { Updates as default } from '@/account';

@@ -2,7 +2,7 @@ import { useInfiniteQuery, useQuery, type InfiniteData } from '@tanstack/react-q
 import { useMemo } from 'react';
 
 import { queries } from './queries';
-import { api, type Method } from './session';
+import { api, ApiError, type Method } from './session';
 
 /** One page of a paged list as the server hands it out. */
 export type Page<T> = { items: T[]; nextCursor?: string | null };
@@ -38,6 +38,14 @@ export function useFeed<T = unknown>(path: string, refetchInterval?: number) {
   const pages = query.data?.pages;
   const items = useMemo(() => (pages ? pages.flatMap((p) => p.items ?? []) : []), [pages]);
   return { ...query, items };
+}
+
+/**
+ * A 404 or 403 is the server's answer that the record is not there for this user (deleted, or no longer
+ * shown to them), not a lost connection: what was loaded before must go with it.
+ */
+export function isMissing(error: unknown): boolean {
+  return error instanceof ApiError && (error.status === 404 || error.status === 403);
 }
 
 /** One record of the server, cached under [path]. */

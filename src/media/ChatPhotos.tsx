@@ -8,7 +8,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useSession } from '@/core/session';
 import { ApiImage, fonts, useTheme } from '@/ui';
 
-import type { Attachment } from './attachments';
+import type { Attachment } from '@/core/attachments';
 
 /** A photo attachment with the API path of its file (added by the chat screen). */
 export type ChatPhoto = Attachment & { path: string };

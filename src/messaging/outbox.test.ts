@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 
 import * as session from '@/core/session';
 import type { ApiOptions } from '@/core/session';
-import type { UploadFile } from '@/media/attachments';
+import type { UploadFile } from '@/core/attachments';
 import * as appState from '@/platform/fakes/appState';
 import * as disk from '@/platform/fakes/fileSystem';
 import * as uuid from '@/platform/fakes/uuid';

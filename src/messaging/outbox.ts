@@ -16,7 +16,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { ApiError, currentSession, queries } from '@/core/session';
-import { formFiles, type UploadFile } from '@/media/attachments';
+import { formFiles, type UploadFile } from '@/core/attachments';
 import { sendAttachments, sendMessage } from '@/messaging/api';
 import { conversationsKey } from '@/messaging/queries/conversations';
 import { messagesKey } from '@/messaging/queries/messages';
@@ -295,6 +295,8 @@ async function sendAll(sessionId: string, user: string, discard: (dir: string) =
   for (const entry of entries.slice()) {
     // Leaving the foreground stops sending, also in the middle of a long backlog.
     if (!sameSession(sessionId) || currentAppState() !== 'active') return;
+    // Discarded since the pass began.
+    if (!entries.some((e) => e.id === entry.id)) continue;
     if (blocked.has(entry.chat) || (await failed(entry))) continue;
     const record = backoff.get(entry.id);
     if (record && record.after > Date.now()) {
@@ -379,6 +381,29 @@ export async function retryEntry(entry: OutboxEntry): Promise<void> {
   entries = entries.slice();
   notify();
   void drain();
+}
+
+/**
+ * Deletes a refused entry for good: without this, a message the server will never take (written while a
+ * block stood, say) would keep its "!" in the chat forever. Only a refused entry can go, as it is the only
+ * kind that no pass is sending; false when the entry is not refused (a retry already put it back in line).
+ */
+export async function discardEntry(entry: OutboxEntry): Promise<boolean> {
+  if (!entries.some((e) => e.id === entry.id) || !(await failed(entry))) return false;
+  // Out of the list first, so that a pass starting meanwhile no longer sees it.
+  entries = entries.filter((e) => e.id !== entry.id);
+  backoff.delete(entry.id);
+  notify();
+  try {
+    await fs.remove(entryDir(entry));
+  } catch (error) {
+    // Still on disk: it comes back, refused as before, rather than vanishing until the next start.
+    entries = [...entries, entry].sort(byTime);
+    notify();
+    throw error;
+  }
+  knownFailed.delete(entry.id);
+  return true;
 }
 
 // ---- hooks --------------------------------------------------------------------------------------------------

@@ -15,7 +15,7 @@ import {
 
 import type { InvalidateQueryFilters } from '@tanstack/react-query';
 
-import { useAppUnlocked } from '@/account/lock/lock';
+import { useAppUnlocked } from '@/account';
 import { accessToken, API, queries } from '@/core/session';
 import { currentAppState, onAppStateChange, type AppStateKind } from '@/platform/appState';
 

@@ -1,8 +1,8 @@
 // The chat's text rules: the quoted-reply format, the order of the message list, the new-messages divider,
 // and the short texts of the conversation list and the chat header. All lengths are UTF-16 code units.
-import { parseLiveId } from '@/location/live';
-import { parsePoint } from '@/location/points';
-import type { UploadFile } from '@/media/attachments';
+import { parseLiveId } from '@/core/liveMarker';
+import { parsePoint } from '@/core/points';
+import type { UploadFile } from '@/core/attachments';
 
 import type { Conversation, Message, MessagePage, Presence } from './types';
 

@@ -1,4 +1,4 @@
-import type { Attachment } from '@/media/attachments';
+import type { Attachment } from '@/core/attachments';
 
 /** A person in a conversation: the short person record plus the bio. */
 export type Participant = {

@@ -2,6 +2,7 @@
 // Addresses are built here and nowhere else. Writes that the screens show afterwards go through
 // `change`, which refetches every cached query.
 import { WEB_ORIGIN } from '@/core/config';
+import { socialPath } from '@/core/relations';
 import { change } from '@/core/resources';
 import { api } from '@/core/session';
 
@@ -14,8 +15,10 @@ import type {
   PortfolioPage,
   Profile,
   SavedBoard,
-  SocialState,
 } from './types';
+
+// Blocks are read and written by the messaging area too, so they live in core.
+export { block, socialPath, socialState, unblock } from '@/core/relations';
 
 const part = encodeURIComponent;
 
@@ -27,7 +30,6 @@ export const commentsPath = (id: string) => `${momentPath(id)}/comments`;
 export const mediaPath = (mediaId: string) => `/api/media/${part(mediaId)}`;
 export const ownProfilePath = '/api/profiles/me';
 export const profilePath = (username: string) => `/api/profiles/${part(username)}`;
-export const socialPath = (userId: string) => `/api/social/${part(userId)}`;
 export const savedBoardPath = '/api/boards/saved';
 export const boardCardsPath = (boardId: string) => `/api/boards/${part(boardId)}/cards`;
 export const ownPagePath = '/api/pages/me';
@@ -56,12 +58,8 @@ export const saveProfile = (fields: { displayName: string; username: string; bio
 export const removeAvatar = () => change<void>(`${ownProfilePath}/avatar`, 'DELETE');
 /** Uploads the avatar; the form holds one file part named "avatar". */
 export const uploadAvatarForm = (form: FormData) => change<unknown>(`${ownProfilePath}/avatar`, 'POST', form);
-export const socialState = (userId: string, signal?: AbortSignal) =>
-  api<SocialState>({ path: socialPath(userId), signal });
 export const follow = (userId: string) => change<void>(`${socialPath(userId)}/follow`, 'PUT');
 export const unfollow = (userId: string) => change<void>(`${socialPath(userId)}/follow`, 'DELETE');
-export const block = (userId: string) => change<void>(`${socialPath(userId)}/block`, 'PUT');
-export const unblock = (userId: string) => change<void>(`${socialPath(userId)}/block`, 'DELETE');
 
 // The saved board.
 export const removeCard = (boardId: string, cardId: string) =>

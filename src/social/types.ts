@@ -38,7 +38,7 @@ export type FeedChoice = 'all' | 'following';
 
 export type Profile = PersonSummary & { bio: string };
 
-export type SocialState = { isFollowing: boolean; isBlocked: boolean };
+export type { SocialState } from '@/core/relations';
 
 export type SavedBoard = { id?: string | null };
 

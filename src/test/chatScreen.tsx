@@ -6,8 +6,8 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { queries } from '@/core/session';
-import { Chat } from '@/messaging/chat/Chat';
-import type { Message, Participant } from '@/messaging/types';
+import { Chat } from '@/messaging';
+import type { Message, Participant } from '@/messaging';
 
 import type { FakeServer } from './fakeServer';
 

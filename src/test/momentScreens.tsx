@@ -7,9 +7,8 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { queries } from '@/core/session';
-import { Home } from '@/social/Home';
-import { MomentScreen } from '@/social/moment/MomentScreen';
-import type { Moment } from '@/social/types';
+import { Home , MomentScreen } from '@/social';
+import type { Moment } from '@/social';
 
 import { testUser } from './fakeServer';
 

@@ -7,11 +7,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { queries } from '@/core/session';
-import { SavedPosts } from '@/social/boards/SavedPosts';
-import { OwnProfile } from '@/social/OwnProfile';
-import { PortfolioScreen } from '@/social/portfolio/PortfolioScreen';
-import { Person } from '@/social/profile/Person';
-import { ProfileEdit } from '@/social/profile/ProfileEdit';
+import { SavedPosts , OwnProfile , PortfolioScreen , Person , ProfileEdit } from '@/social';
 import { ThemeProvider } from '@/ui';
 
 function Stand({ name }: { name: string }) {

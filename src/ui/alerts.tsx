@@ -2,6 +2,7 @@ import { useContext, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { isConcealed, useConcealed } from './concealment';
 import { fonts, useReducedMotion, useTheme } from './theme';
 
 export type AlertButton = {
@@ -10,7 +11,14 @@ export type AlertButton = {
   onPress?: () => void | Promise<void>;
 };
 
-export type QueuedAlert = { id: number; title: string; message?: string; buttons: AlertButton[] };
+export type QueuedAlert = {
+  id: number;
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+  /** Raised from above the concealment (the lock screen): shown while everything else's wait. */
+  uncovered?: boolean;
+};
 
 // The action runs once the dialog's fade has finished, so an alert it raises does not flash.
 const actionDelayMs = 250;
@@ -42,11 +50,14 @@ function backButton(alert: QueuedAlert): AlertButton | null {
   return alert.buttons.length === 1 ? alert.buttons[0] : null;
 }
 
-/** The application's alerts: one queue, shown one by one by AppAlertHost. */
+/**
+ * The application's alerts: one queue, shown one by one by AppAlertHost. While the interface is concealed
+ * only the alerts raised above the concealment show; the others keep their place until it is lifted.
+ */
 export const AppAlert = {
-  alert(title: string, message?: string, buttons?: AlertButton[]): void {
+  alert(title: string, message?: string, buttons?: AlertButton[], options?: { uncovered?: boolean }): void {
     const list = buttons && buttons.length > 0 ? [...buttons] : [{ text: 'Понятно' }];
-    queue = [...queue, { id: nextId++, title, message, buttons: list }];
+    queue = [...queue, { id: nextId++, title, message, buttons: list, uncovered: options?.uncovered }];
     notify();
   },
   subscribe(cb: () => void): () => void {
@@ -55,19 +66,21 @@ export const AppAlert = {
       listeners.delete(cb);
     };
   },
+  /** The alert shown now. */
   snapshot(): QueuedAlert | null {
+    if (isConcealed()) return queue.find((a) => a.uncovered) ?? null;
     return queue[0] ?? null;
   },
   /** Takes a button of the shown alert: the alert goes at once, the action 250 ms later. */
   press(alert: QueuedAlert, button: AlertButton): void {
-    if (queue[0]?.id !== alert.id) return;
-    queue = queue.slice(1);
+    if (AppAlert.snapshot()?.id !== alert.id) return;
+    queue = queue.filter((a) => a.id !== alert.id);
     notify();
     runLater(button);
   },
   /** The system back key while an alert shows. Returns whether it was taken. */
   back(): boolean {
-    const shown = queue[0];
+    const shown = AppAlert.snapshot();
     if (!shown) return false;
     const button = backButton(shown);
     if (!button) return false;
@@ -84,6 +97,8 @@ export function orderedButtons(buttons: AlertButton[]): AlertButton[] {
 const noInsets = { top: 0, bottom: 0, left: 0, right: 0 };
 
 export function AppAlertHost() {
+  // Read so that the host draws again when the concealment changes what the snapshot gives.
+  useConcealed();
   const shown = useSyncExternalStore(AppAlert.subscribe, AppAlert.snapshot, AppAlert.snapshot);
   const { colors } = useTheme();
   const reduced = useReducedMotion();

@@ -17,6 +17,7 @@ export {
   useBusyAction,
   Avatar,
   avatarReplaced,
+  Overlay,
   Page,
   PhotoViewer,
   Field,
@@ -28,5 +29,6 @@ export {
 export type { IconComponent } from './elements';
 export { AppAlert, AppAlertHost, confirm, failureMessage, orderedButtons } from './alerts';
 export type { AlertButton, QueuedAlert } from './alerts';
+export { AboveConcealment, isConcealed, setConcealed, useConcealed } from './concealment';
 export { splitMentions, momentIdFromUrl, linkPieces, linkTarget } from './text';
 export type { TextRun, TextPiece } from './text';

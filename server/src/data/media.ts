@@ -1,6 +1,6 @@
-import type { RawBuilder, SqlBool } from 'kysely';
 import type { Q } from './database.ts';
 import type { MediaTable } from './schema.ts';
+import { visibleTo } from './visibility.ts';
 
 export type MediaRow = MediaTable;
 
@@ -29,16 +29,8 @@ export async function attachableMedia(
   return rows.filter((r) => r.moment_id === null || r.moment_id === momentId).map((r) => r.id);
 }
 
-/**
- * A photo for `viewerId`: their own upload, or one held by a moment that `visible` (the visibility
- * condition on `m`) lets them see.
- */
-export async function readableMedia(
-  q: Q,
-  id: string,
-  viewerId: string,
-  visible: RawBuilder<SqlBool>,
-): Promise<MediaRow | undefined> {
+/** A photo for `viewerId`: their own upload, or one held by a moment they may see. */
+export async function readableMedia(q: Q, id: string, viewerId: string): Promise<MediaRow | undefined> {
   return q
     .selectFrom('media as md')
     .selectAll('md')
@@ -52,19 +44,19 @@ export async function readableMedia(
             .innerJoin('moments as m', 'm.id', 'mm.moment_id')
             .select('mm.media_id')
             .whereRef('mm.media_id', '=', 'md.id')
-            .where(visible),
+            .where(visibleTo(viewerId)),
         ),
       ]),
     )
     .executeTakeFirst();
 }
 
-/** The photo at `position` (0-based) of the moment `momentId`, when `visible` lets it be seen. */
+/** The photo at `position` (0-based) of the moment `momentId`, when the viewer (null: anyone) may see it. */
 export async function photoOfMoment(
   q: Q,
   momentId: string,
   position: number,
-  visible: RawBuilder<SqlBool>,
+  viewerId: string | null,
 ): Promise<MediaRow | undefined> {
   return q
     .selectFrom('moment_media as mm')
@@ -73,7 +65,7 @@ export async function photoOfMoment(
     .selectAll('md')
     .where('mm.moment_id', '=', momentId)
     .where('mm.position', '=', position)
-    .where(visible)
+    .where(visibleTo(viewerId))
     .executeTakeFirst();
 }
 

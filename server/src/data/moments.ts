@@ -1,7 +1,8 @@
-import { sql, type Insertable, type RawBuilder, type Selectable, type SqlBool } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import { engineOf, prepared, type Q } from './database.ts';
 import type { Audience, MomentCommentsTable, MomentsTable } from './schema.ts';
 import { sameTextIn } from './accounts.ts';
+import { visibleTo } from './visibility.ts';
 
 export type { Audience };
 export type MomentRow = Selectable<MomentsTable>;
@@ -25,9 +26,6 @@ export type Scope =
   | { kind: 'author'; authorId: string }
   | { kind: 'one'; id: string };
 
-/** The visibility condition on a moment aliased `m`, for a viewer (null: nobody signed in). */
-export type VisibilityRule = (viewerId: string | null) => RawBuilder<SqlBool>;
-
 type LineArgs = [viewer: string, scope: string, t: string, i: string];
 
 /**
@@ -38,13 +36,7 @@ type LineArgs = [viewer: string, scope: string, t: string, i: string];
  */
 // The limit is written into the statement rather than passed: SQLite stops a sorted scan early
 // only for a limit it knows when planning, and one page size is asked for almost always.
-function lineQuery(
-  rule: VisibilityRule,
-  kind: Scope['kind'],
-  anonymous: boolean,
-  paged: boolean,
-  limit: number,
-) {
+function lineQuery(kind: Scope['kind'], anonymous: boolean, paged: boolean, limit: number) {
   return prepared<LineArgs, MomentLine>((q, viewer, scope, t, i) =>
     q
       .selectFrom((d) =>
@@ -71,7 +63,7 @@ function lineQuery(
           )
           .$if(kind === 'one', (b) => b.where('m.id', '=', scope))
           .$if(kind === 'author', (b) => b.where('m.author_id', '=', scope))
-          .where(rule(anonymous ? null : viewer))
+          .where(visibleTo(anonymous ? null : viewer))
           .orderBy('m.created_at', 'desc')
           .orderBy('m.id', 'desc')
           .limit(sql.lit(limit))
@@ -102,26 +94,23 @@ function lineQuery(
   );
 }
 
-const lineQueries = new WeakMap<VisibilityRule, Map<string, ReturnType<typeof lineQuery>>>();
+const lineQueries = new Map<string, ReturnType<typeof lineQuery>>();
 
 /**
- * Moments of `scope` that `rule` lets the viewer see, newest first from the cursor on, with what a
+ * Moments of `scope` that the viewer may see, newest first from the cursor on, with what a
  * moment record shows. Built once per kind of list and then only run: feeds are the busiest reads.
  */
 export async function momentLines(
   q: Q,
-  rule: VisibilityRule,
   viewerId: string | null,
   scope: Scope,
   limit: number,
   after: PageCursor | null,
 ): Promise<MomentLine[]> {
   if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new Error('page size out of range');
-  let forms = lineQueries.get(rule);
-  if (!forms) lineQueries.set(rule, (forms = new Map()));
   const key = `${scope.kind}:${viewerId === null}:${after !== null}:${limit}`;
-  let run = forms.get(key);
-  if (!run) forms.set(key, (run = lineQuery(rule, scope.kind, viewerId === null, after !== null, limit)));
+  let run = lineQueries.get(key);
+  if (!run) lineQueries.set(key, (run = lineQuery(scope.kind, viewerId === null, after !== null, limit)));
   const value =
     scope.kind === 'one'
       ? scope.id
@@ -195,27 +184,28 @@ export async function momentRow(q: Q, id: string): Promise<MomentRow | undefined
   return q.selectFrom('moments').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** The moment's row when `visible` (on `m`) lets the viewer see it. */
-export async function visibleMomentRow(
-  q: Q,
-  id: string,
-  visible: RawBuilder<SqlBool>,
-): Promise<MomentRow | undefined> {
-  return q.selectFrom('moments as m').selectAll('m').where('m.id', '=', id).where(visible).executeTakeFirst();
+/** The moment's row when the viewer may see it. */
+export async function visibleMomentRow(q: Q, id: string, viewerId: string): Promise<MomentRow | undefined> {
+  return q
+    .selectFrom('moments as m')
+    .selectAll('m')
+    .where('m.id', '=', id)
+    .where(visibleTo(viewerId))
+    .executeTakeFirst();
 }
 
-/** Of `ids`, the moments `visible` (on `m`) lets the viewer see. */
+/** Of `ids`, the moments the viewer may see. */
 export async function visibleMomentRows(
   q: Q,
   ids: string[],
-  visible: RawBuilder<SqlBool>,
+  viewerId: string,
 ): Promise<Map<string, MomentRow>> {
   if (ids.length === 0) return new Map();
   const rows = await q
     .selectFrom('moments as m')
     .selectAll('m')
     .where('m.id', 'in', ids)
-    .where(visible)
+    .where(visibleTo(viewerId))
     .execute();
   return new Map(rows.map((r) => [r.id, r]));
 }

@@ -11,7 +11,6 @@ import {
   type MomentLine,
 } from '../data/moments.ts';
 import { blockedEitherWay } from '../data/social.ts';
-import { visibleTo } from './visibility.ts';
 
 // The JSON records of moments and comments, and who hears of what happens to them.
 
@@ -135,7 +134,7 @@ export async function notifyMentions(
   if (names.length === 0) return;
   const people = (await usersNamed(q, names)).filter((p) => p.id !== actor.id).slice(0, MAX_MENTIONS);
   for (const person of people) {
-    if (!(await visibleMomentRow(q, momentId, visibleTo(person.id)))) continue;
+    if (!(await visibleMomentRow(q, momentId, person.id))) continue;
     if (await blockedEitherWay(q, actor.id, person.id)) continue;
     await notify(q, person.id, `${actor.displayName} упомянул(а) вас`, momentId, at);
   }

@@ -6,14 +6,15 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 
 import { queries } from '@/core/session';
-import { Chat } from '@/messaging/chat/Chat';
-import type { Message } from '@/messaging/types';
+import { Chat, IncomingShare } from '@/messaging';
+import type { Message } from '@/messaging';
 import * as appState from '@/platform/fakes/appState';
 import * as biometrics from '@/platform/fakes/biometrics';
 import * as capture from '@/platform/fakes/screenCapture';
 import * as store from '@/platform/fakes/secureStore';
+import * as share from '@/platform/fakes/shareReceiver';
 import { fakeServer, type FakeServer } from '@/test/fakeServer';
-import { AppAlert } from '@/ui';
+import { AppAlert, AppAlertHost, Overlay } from '@/ui';
 
 import { AppLock } from './AppLock';
 
@@ -40,6 +41,7 @@ beforeEach(async () => {
   biometrics.reset();
   capture.reset();
   appState.reset();
+  share.reset();
   server = fakeServer();
   server
     .on('GET /api/conversations', [
@@ -65,10 +67,17 @@ async function open(url = '/home') {
         <QueryClientProvider client={queries}>
           <AppLock>
             <Stack screenOptions={{ headerShown: false }} />
+            <IncomingShare />
           </AppLock>
+          <AppAlertHost />
         </QueryClientProvider>
       ),
       home: () => <Text>Главная лента</Text>,
+      viewer: () => (
+        <Overlay onRequestClose={() => undefined}>
+          <Text>Фото открыто</Text>
+        </Overlay>
+      ),
       'chat/[id]': Chat,
     },
     { initialUrl: url },
@@ -76,6 +85,8 @@ async function open(url = '/home') {
 }
 
 const layer = () => screen.queryByTestId('lock.layer');
+/** Drawn at all, hidden or not: a modal window is not covered by the lock's layer. */
+const drawn = (text: string) => screen.queryByText(text, { includeHiddenElements: true });
 const content = () => screen.getByTestId('lock.content', { includeHiddenElements: true });
 
 describe('AppLock', () => {
@@ -113,6 +124,40 @@ describe('AppLock', () => {
     await act(async () => appState.setAppState('active'));
     expect(layer()).not.toBeNull();
     expect(biometrics.promptsShown()).toHaveLength(1);
+  });
+
+  it('while locked only the lock shows: sheets, viewers and alerts wait, a share is offered after unlocking', async () => {
+    await store.setItem('biometric-lock', '1');
+    biometrics.answerNext('success');
+    await open('/viewer');
+    await act(() => fireEvent.press(screen.getByLabelText('Разблокировать')));
+    await waitFor(() => expect(drawn('Фото открыто')).not.toBeNull());
+
+    await act(async () => appState.setAppState('background'));
+    await act(async () => appState.setAppState('active'));
+    expect(layer()).not.toBeNull();
+    expect(drawn('Фото открыто')).toBeNull();
+    // Shared into the locked app, and an alert raised by a screen behind the lock.
+    await act(async () => share.setItems([{ kind: 'text', value: 'Смотри, что нашла' }]));
+    await act(async () => AppAlert.alert('Сообщение из чата'));
+    expect(drawn('Отправить в Velmora')).toBeNull();
+    expect(drawn('Сообщение из чата')).toBeNull();
+    expect(server.sent('GET', '/api/conversations')).toEqual([]);
+
+    // The lock's own failure still shows above it.
+    biometrics.answerNext(new Error('Датчик недоступен'));
+    await act(() => fireEvent.press(screen.getByLabelText('Разблокировать')));
+    await screen.findByText('Датчик недоступен');
+    expect(screen.getByText('Не получилось')).toBeTruthy();
+    await act(() => fireEvent.press(screen.getByLabelText('Понятно')));
+    expect(drawn('Сообщение из чата')).toBeNull();
+
+    biometrics.answerNext('success');
+    await act(() => fireEvent.press(screen.getByLabelText('Разблокировать')));
+    await waitFor(() => expect(layer()).toBeNull());
+    expect(screen.getByText('Фото открыто')).toBeTruthy();
+    expect(screen.getByText('Сообщение из чата')).toBeTruthy();
+    expect(await screen.findByText('Отправить в Velmora')).toBeTruthy();
   });
 
   it('without the flag never locks, whatever the app state does', async () => {

@@ -2,7 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { useSession } from '@/core/session';
-import { Button, Page, State, useTheme } from '@/ui';
+import { AboveConcealment, Button, Page, State, useTheme } from '@/ui';
 
 import { mountLock, unlock, useLockState } from './lock';
 
@@ -38,9 +38,11 @@ export function AppLock({ children }: { children: ReactNode }) {
       </View>
       {locked ? (
         <View style={[StyleSheet.absoluteFill, { backgroundColor: colors.bg }]} testID="lock.layer">
-          <Page title="Velmora">
-            <Button label="Разблокировать" onPress={unlock} testID="lock.unlock" />
-          </Page>
+          <AboveConcealment.Provider value>
+            <Page title="Velmora">
+              <Button label="Разблокировать" onPress={unlock} testID="lock.unlock" />
+            </Page>
+          </AboveConcealment.Provider>
         </View>
       ) : null}
     </View>

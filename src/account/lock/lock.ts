@@ -8,6 +8,7 @@ import { onAppStateChange } from '@/platform/appState';
 import { authenticate, enrol, forget } from '@/platform/biometrics';
 import { allowCapture, preventCapture } from '@/platform/screenCapture';
 import { deleteItem, getItem, setItem } from '@/platform/secureStore';
+import { setConcealed } from '@/ui';
 
 export const LOCK_FLAG = 'biometric-lock';
 const CAPTURE_KEY = 'lock';
@@ -43,6 +44,8 @@ function set(patch: Partial<LockState>): void {
     return;
   const lockedChanged = next.locked !== state.locked;
   state = next;
+  // Before anyone is told, so that no sheet or alert is drawn above a lock that has just closed.
+  setConcealed(next.locked);
   if (lockedChanged) protect(next.locked);
   for (const listener of [...listeners]) listener();
 }

@@ -1,1 +1,1 @@
-export { Home as default } from '@/social/Home';
+export { Home as default } from '@/social';

@@ -1,1 +1,1 @@
-export { Messages as default } from '@/messaging/list/Messages';
+export { Messages as default } from '@/messaging';

@@ -1,1 +1,1 @@
-export { Plans as default } from '@/plans/Plans';
+export { Plans as default } from '@/plans';

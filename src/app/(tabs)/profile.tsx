@@ -1,1 +1,1 @@
-export { OwnProfile as default } from '@/social/OwnProfile';
+export { OwnProfile as default } from '@/social';

@@ -1,1 +1,1 @@
-export { Chat as default } from '@/messaging/chat/Chat';
+export { Chat as default } from '@/messaging';

@@ -1,1 +1,1 @@
-export { Contact as default } from '@/messaging/contact/Contact';
+export { Contact as default } from '@/messaging';

@@ -1,1 +1,1 @@
-export { MomentScreen as default } from '@/social/moment/MomentScreen';
+export { MomentScreen as default } from '@/social';

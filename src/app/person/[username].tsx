@@ -1,1 +1,1 @@
-export { Person as default } from '@/social/profile/Person';
+export { Person as default } from '@/social';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { UploadFile } from '@/media/attachments';
+import type { UploadFile } from '@/core/attachments';
 import * as camera from '@/platform/fakes/camera';
 import * as documents from '@/platform/fakes/documentPicker';
 import * as fs from '@/platform/fakes/fileSystem';

@@ -2,11 +2,11 @@ import Camera from 'lucide-react-native/icons/camera';
 import FileIcon from 'lucide-react-native/icons/file';
 import ImageIcon from 'lucide-react-native/icons/image';
 import { useMemo } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { UploadFile } from '@/media/attachments';
+import type { UploadFile } from '@/core/attachments';
 import { openAppSettings } from '@/platform/linking';
-import { Button, useReducedMotion, useStyles, useTheme } from '@/ui';
+import { Button, Overlay, useReducedMotion, useStyles, useTheme } from '@/ui';
 
 import { GalleryAction } from './GalleryAction';
 import { GalleryCell } from './GalleryCell';
@@ -53,7 +53,7 @@ export function Gallery({
   };
 
   return (
-    <Modal visible transparent animationType={reduced ? 'none' : 'slide'} onRequestClose={onClose}>
+    <Overlay visible transparent animationType={reduced ? 'none' : 'slide'} onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <Pressable style={styles.dimmed} onPress={onClose} accessible={false} testID="gallery.backdrop" />
         <View
@@ -123,7 +123,7 @@ export function Gallery({
           </View>
         </View>
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

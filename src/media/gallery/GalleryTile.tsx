@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { UploadFile } from '@/media/attachments';
+import type { UploadFile } from '@/core/attachments';
 import { fonts, useTheme } from '@/ui';
 
 /** A selected file in the strip under the grid; a tap takes it out of the selection. */

@@ -1,4 +1,4 @@
-import type { UploadFile } from '@/media/attachments';
+import type { UploadFile } from '@/core/attachments';
 import * as fs from '@/platform/fakes/fileSystem';
 import * as manipulator from '@/platform/fakes/imageManipulator';
 

@@ -1,6 +1,6 @@
 // The rules of the picker's working selection: how a picked file becomes an `UploadFile`, and how the
 // selection changes. Every change is checked against the limits of the whole message before it is kept.
-import { resolveAttachmentType, validateFiles, type UploadFile } from '@/media/attachments';
+import { resolveAttachmentType, validateFiles, type UploadFile } from '@/core/attachments';
 import type { PickedDocument } from '@/platform/documentPicker';
 import { size as fileSize } from '@/platform/fileSystem';
 import { saveAsJpeg } from '@/platform/imageManipulator';

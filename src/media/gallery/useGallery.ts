@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { UploadFile } from '@/media/attachments';
+import type { UploadFile } from '@/core/attachments';
 import { requestCameraAccess, takePhoto } from '@/platform/camera';
 import { pickDocuments } from '@/platform/documentPicker';
 import { photoDetails, photoPage, requestPhotoAccess, type LibraryPhoto } from '@/platform/mediaLibrary';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { UploadFile } from '@/media/attachments';
+import type { UploadFile } from '@/core/attachments';
 import * as mic from '@/platform/fakes/audioRecorder';
 import { setAppState, reset as resetAppState } from '@/platform/fakes/appState';
 import { paths, peek, reset as resetFiles } from '@/platform/fakes/fileSystem';

@@ -8,7 +8,7 @@ import { openAppSettings } from '@/platform/linking';
 import { CircleCamera } from '@/platform/videoRecorder';
 import { fonts, useStyles, useTheme } from '@/ui';
 
-import type { RecordingKind, UploadFile } from '../attachments';
+import type { RecordingKind, UploadFile } from '@/core/attachments';
 import { clock } from './clock';
 import { Control } from './Control';
 import { Preview, PREVIEW_SIZE } from './Preview';

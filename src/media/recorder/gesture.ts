@@ -1,6 +1,6 @@
 // The press on a mode button, as a pure state machine: a press held 250 ms records until release,
 // sliding left cancels, sliding up locks (hands-free), a shorter tap starts hands-free at once.
-import type { RecordingKind } from '../attachments';
+import type { RecordingKind } from '@/core/attachments';
 
 export const HOLD_MS = 250;
 export const CANCEL_PX = 64;

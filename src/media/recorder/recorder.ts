@@ -13,7 +13,7 @@ import {
 import { onAppStateChange } from '@/platform/appState';
 import { circleFormat, requestCamera, type CameraHandle } from '@/platform/videoRecorder';
 
-import type { RecordingKind, UploadFile } from '../attachments';
+import type { RecordingKind, UploadFile } from '@/core/attachments';
 import * as gesture from './gesture';
 
 export type Phase = 'idle' | 'preparing' | 'recording' | 'finishing' | 'sending';

@@ -1,7 +1,7 @@
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import type { UploadFile } from '@/media/attachments';
+import type { UploadFile } from '@/core/attachments';
 import { fonts, PhotoViewer, useStyles, useTheme } from '@/ui';
 
 import { isImageFile } from './AttachmentStrip';

@@ -2,7 +2,7 @@ import FileText from 'lucide-react-native/icons/file-text';
 import X from 'lucide-react-native/icons/x';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { UploadFile } from '@/media/attachments';
+import type { UploadFile } from '@/core/attachments';
 import { useStyles, useTheme } from '@/ui';
 
 import { LocalImage } from './LocalImage';

@@ -12,10 +12,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppUnlocked } from '@/account/lock/lock';
+import { useAppUnlocked } from '@/account';
 import { useSession } from '@/core/session';
-import { ChatPhotoImage } from '@/media/ChatPhotos';
-import { createActivePlayback, PlaybackContext } from '@/media/playback/activePlayback';
+import { ChatPhotoImage , createActivePlayback, PlaybackContext } from '@/media';
 import { usePending } from '@/messaging/outbox';
 import { useAppState } from '@/platform/appState';
 import { PhotoViewer, State, useStyles, useTheme } from '@/ui';

@@ -2,7 +2,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import ArrowLeft from 'lucide-react-native/icons/arrow-left';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { avatarPath } from '@/account/api';
+import { avatarPath } from '@/core/people';
 import { Avatar, fonts, IconButton, useStyles, useTheme } from '@/ui';
 
 import type { Participant } from '../types';

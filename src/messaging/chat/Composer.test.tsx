@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
 import { queries } from '@/core/session';
-import { TOO_MANY_FILES } from '@/media/attachments';
+import { TOO_MANY_FILES } from '@/core/attachments';
 import { enqueue } from '@/messaging/outbox';
 import { willPick, reset as resetPicker } from '@/platform/fakes/documentPicker';
 import { fakeServer, type FakeServer } from '@/test/fakeServer';

@@ -4,9 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useSession } from '@/core/session';
-import type { UploadFile } from '@/media/attachments';
-import { EmojiPicker } from '@/media/emoji/EmojiPicker';
-import { RecordControl } from '@/media/recorder/RecordControl';
+import type { UploadFile } from '@/core/attachments';
+import { EmojiPicker , RecordControl } from '@/media';
 import { Button, fonts, useStyles, useTheme } from '@/ui';
 
 import { useRealtime } from '../realtime';

@@ -1,6 +1,6 @@
-import type { Attachment } from '@/media/attachments';
-import { attachmentPath } from '@/media/attachments';
-import { downloadAttachment } from '@/media/downloads';
+import type { Attachment } from '@/core/attachments';
+import { attachmentPath } from '@/core/attachments';
+import { downloadAttachment } from '@/media';
 import { AppAlert, Button } from '@/ui';
 
 /** A file of a message: a button that saves it where the user chooses. */

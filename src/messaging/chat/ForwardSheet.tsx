@@ -1,9 +1,18 @@
 import X from 'lucide-react-native/icons/x';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppAlert, failureMessage, fonts, IconButton, useReducedMotion, useStyles, useTheme } from '@/ui';
+import {
+  AppAlert,
+  failureMessage,
+  fonts,
+  IconButton,
+  Overlay,
+  useReducedMotion,
+  useStyles,
+  useTheme,
+} from '@/ui';
 
 import { useConversations } from '../queries/conversations';
 import type { Message } from '../types';
@@ -54,7 +63,7 @@ export function ForwardSheet({
   };
 
   return (
-    <Modal visible animationType={reduced ? 'none' : 'slide'} onRequestClose={close}>
+    <Overlay visible animationType={reduced ? 'none' : 'slide'} onRequestClose={close}>
       <View style={[s.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="chat.forward">
         <View style={[s.row, styles.header, { borderBottomColor: colors.line }]}>
           <IconButton icon={X} label="Закрыть" onPress={close} />
@@ -87,7 +96,7 @@ export function ForwardSheet({
           )}
         />
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

@@ -1,15 +1,40 @@
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { retryEntry, useFailed, useFailedReason, type OutboxEntry } from '@/messaging/outbox';
-import { fonts, useTheme } from '@/ui';
+import { discardEntry, retryEntry, useFailed, useFailedReason, type OutboxEntry } from '@/messaging/outbox';
+import { AppAlert, failureMessage, fonts, useTheme } from '@/ui';
 
 import { clock, parseReply, pendingText } from '../reply';
 import { bubbleStyles } from './chatStyles';
 import { LocalImage } from './LocalImage';
 import { Quote } from './Quote';
 
-/** A message still in the outbox: a spinner while it goes, "!" and a tap to retry once it failed. */
+/** A long press on a refused message: it may be deleted from the outbox, as a retry may never succeed. */
+function offerDiscard(entry: OutboxEntry): void {
+  AppAlert.alert(
+    'Удалить неотправленное сообщение?',
+    'Оно не будет отправлено и исчезнет с этого устройства.',
+    [
+      { text: 'Отмена', style: 'cancel' },
+      {
+        text: 'Удалить',
+        style: 'destructive',
+        onPress: async () => {
+          try {
+            await discardEntry(entry);
+          } catch (error) {
+            AppAlert.alert('Ошибка', failureMessage(error));
+          }
+        },
+      },
+    ],
+  );
+}
+
+/**
+ * A message still in the outbox: a spinner while it goes; once refused, "!", a tap to retry and a long
+ * press to delete it.
+ */
 export const Pending = memo(function Pending({ entry }: { entry: OutboxEntry }) {
   const { colors } = useTheme();
   const failed = useFailed(entry);
@@ -24,7 +49,9 @@ export const Pending = memo(function Pending({ entry }: { entry: OutboxEntry }) 
         testID={`chat.pending.${entry.id}`}
         disabled={!failed}
         onPress={() => void retryEntry(entry).catch(() => undefined)}
+        onLongPress={() => offerDiscard(entry)}
         accessibilityRole={failed ? 'button' : undefined}
+        accessibilityHint={failed ? 'Долгое нажатие — удалить сообщение' : undefined}
         style={[
           bubbleStyles.bubble,
           styles.pending,

@@ -2,8 +2,8 @@
 // message actions can start a reply or an edit without a handle on the component.
 import { useCallback, useSyncExternalStore } from 'react';
 
-import type { UploadFile } from '@/media/attachments';
-import { pushRecent } from '@/media/emoji/emojiRules';
+import type { UploadFile } from '@/core/attachments';
+import { pushRecent } from '@/media';
 
 import type { Message } from '../types';
 import { cursorAfterChange, editDraft, insertAtSelection, type Selection } from './compose';

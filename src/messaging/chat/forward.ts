@@ -1,8 +1,8 @@
 // Forwarding messages into a conversation: one new message whose text names every author and file, with
 // copies of the files, sent through the outbox like anything the user writes.
 import { mediaHeaders, mediaUrl, statusMessage } from '@/core/media';
-import { parseLiveId } from '@/location/live';
-import { attachmentPath, validateFiles, type UploadFile } from '@/media/attachments';
+import { parseLiveId } from '@/core/liveMarker';
+import { attachmentPath, validateFiles, type UploadFile } from '@/core/attachments';
 import { enqueue } from '@/messaging/outbox';
 import { startDownload } from '@/platform/download';
 import * as fs from '@/platform/fileSystem';

@@ -1,7 +1,7 @@
-import { attachmentPath, recordingKind, type Attachment } from '@/media/attachments';
-import type { ChatPhoto } from '@/media/ChatPhotos';
-import { parseLiveId } from '@/location/live';
-import { parsePoint } from '@/location/points';
+import { attachmentPath, recordingKind, type Attachment } from '@/core/attachments';
+import type { ChatPhoto } from '@/media';
+import { parseLiveId } from '@/core/liveMarker';
+import { parsePoint } from '@/core/points';
 
 import { clock, parseReply, type Reply } from '../reply';
 import type { Message } from '../types';

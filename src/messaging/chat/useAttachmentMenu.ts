@@ -1,7 +1,7 @@
 import { createElement, useState, type ReactElement } from 'react';
 
-import type { UploadFile } from '@/media/attachments';
-import { Gallery } from '@/media/gallery/Gallery';
+import type { UploadFile } from '@/core/attachments';
+import { Gallery } from '@/media';
 import { AppAlert } from '@/ui';
 
 import { composerState, dispatchComposer } from './composerState';

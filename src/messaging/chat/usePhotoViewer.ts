@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import type { ChatPhoto } from '@/media/ChatPhotos';
+import type { ChatPhoto } from '@/media';
 
 /** The photos of one message opened full screen, and which of them is shown. */
 export type Viewer = { photos: ChatPhoto[]; index: number };

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
 import { useSession } from '@/core/session';
-import { validateFiles, type UploadFile } from '@/media/attachments';
+import { validateFiles, type UploadFile } from '@/core/attachments';
 import { enqueue } from '@/messaging/outbox';
 
 import { quoteMessage } from '../reply';

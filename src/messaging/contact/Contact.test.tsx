@@ -2,12 +2,12 @@ import 'react-native-gesture-handler/jestSetup';
 
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router/js-stack';
-import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { queries } from '@/core/session';
 import { heldImages } from '@/platform/fakes/authorizedImage';
-import { serve } from '@/platform/fakes/folderSaver';
+import { downloadRequests, reset as resetSaver, serve } from '@/platform/fakes/folderSaver';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
 import { AppAlert, AppAlertHost } from '@/ui';
 
@@ -202,5 +202,40 @@ describe('the contact screen', () => {
     // Replaced, not pushed: the contact screen is gone from the stack.
     expect(screen.queryByTestId('contact')).toBeNull();
     expect(server.sent('DELETE', `/api/conversations/${chatId}/history`)[0].query.get('both')).toBe('false');
+  });
+});
+
+describe('the contact screen, faults', () => {
+  beforeEach(() => resetSaver());
+
+  it('an address of no conversation says so with the way back instead of a blank page', async () => {
+    await renderRouter(
+      {
+        _layout: () => (
+          <QueryClientProvider client={queries}>
+            <Stack screenOptions={{ headerShown: false }} />
+          </QueryClientProvider>
+        ),
+        messages: () => <Text>Список чатов</Text>,
+        'contact/[id]': Contact,
+      },
+      { initialUrl: '/contact/nobody' },
+    );
+    expect(await screen.findByText('Собеседник не найден')).toBeTruthy();
+    expect(screen.queryByLabelText('Дополнительные действия')).toBeNull();
+    await act(() => fireEvent.press(screen.getByLabelText('Перейти в «Общение»')));
+    expect(await screen.findByText('Список чатов')).toBeTruthy();
+  });
+
+  it('a double tap on a file asks for one folder and downloads once', async () => {
+    serve(() => ({ status: 200, body: new TextEncoder().encode('%PDF') }));
+    await openContact();
+    const tile = await screen.findByLabelText('Открыть договор.pdf');
+    await act(async () => {
+      fireEvent.press(tile);
+      fireEvent.press(tile);
+    });
+    await waitFor(() => expect(AppAlert.snapshot()).toMatchObject({ title: 'Файл сохранён' }));
+    expect(downloadRequests()).toHaveLength(1);
   });
 });

@@ -4,9 +4,9 @@ import UserRound from 'lucide-react-native/icons/user';
 import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { avatarPath } from '@/account/api';
+import { avatarPath } from '@/core/people';
 import { useFeed } from '@/core/resources';
-import { block, unblock } from '@/social/api';
+import { block, unblock } from '@/core/relations';
 import { AppAlert, Avatar, Button, failureMessage, IconButton, Page, RichText, State, useStyles } from '@/ui';
 
 import { conversationMediaPath } from '../api';
@@ -14,6 +14,7 @@ import { DeleteChats } from '../list/DeleteChats';
 import { useConversations } from '../queries/conversations';
 import type { Message } from '../types';
 import { ContactActions } from './ContactActions';
+import { ContactNotFound } from './ContactNotFound';
 import { ContactPhoto } from './ContactPhoto';
 import { ContactTile } from './ContactTile';
 import { mediaTiles } from './mediaTiles';
@@ -66,6 +67,7 @@ export function Contact() {
         }
       >
         <State loading={list.isPending} error={list.error} retry={() => list.refetch()} />
+        {list.data && !conversation ? <ContactNotFound /> : null}
         {conversation && participant ? (
           <>
             <View style={styles.person}>

@@ -1,9 +1,9 @@
 import Shield from 'lucide-react-native/icons/shield';
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, useReducedMotion, useStyles, useTheme } from '@/ui';
+import { fonts, Overlay, useReducedMotion, useStyles, useTheme } from '@/ui';
 
 function Row({
   label,
@@ -44,7 +44,7 @@ export function ContactActions({
   const { colors } = useTheme();
   const reduced = useReducedMotion();
   return (
-    <Modal visible transparent animationType={reduced ? 'none' : 'slide'} onRequestClose={onClose}>
+    <Overlay visible transparent animationType={reduced ? 'none' : 'slide'} onRequestClose={onClose}>
       <View style={styles.frame}>
         <Pressable
           accessibilityRole="button"
@@ -73,7 +73,7 @@ export function ContactActions({
           <Row label="Отмена" onPress={onClose} />
         </View>
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

@@ -1,18 +1,18 @@
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { Button, PrivateImage, useReducedMotion, useTheme } from '@/ui';
+import { Button, Overlay, PrivateImage, useReducedMotion, useTheme } from '@/ui';
 
 /** One photo of the conversation, fitted whole on a dark page. */
 export function ContactPhoto({ path, onClose }: { path: string; onClose: () => void }) {
   const reduced = useReducedMotion();
   const { colors } = useTheme();
   return (
-    <Modal visible animationType={reduced ? 'none' : 'fade'} onRequestClose={onClose}>
+    <Overlay visible animationType={reduced ? 'none' : 'fade'} onRequestClose={onClose}>
       <View style={[styles.page, { backgroundColor: colors.viewer }]} testID="contact.viewer">
         <PrivateImage path={path} height={520} fit="contain" />
         <Button label="Закрыть" onPress={onClose} />
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

@@ -1,8 +1,8 @@
 import FileText from 'lucide-react-native/icons/file-text';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
-import { downloadAttachment } from '@/media/downloads';
-import { AppAlert, failureMessage, PrivateImage, useStyles, useTheme } from '@/ui';
+import { downloadAttachment } from '@/media';
+import { AppAlert, failureMessage, PrivateImage, useBusyAction, useStyles, useTheme } from '@/ui';
 
 import type { MediaTile } from './mediaTiles';
 
@@ -18,11 +18,14 @@ async function saveFile(tile: MediaTile): Promise<void> {
 export function ContactTile({ tile, onOpenPhoto }: { tile: MediaTile; onOpenPhoto: (path: string) => void }) {
   const s = useStyles();
   const { colors } = useTheme();
+  // A second tap while the folder picker or the download runs would open another picker and download twice.
+  const save = useBusyAction(() => saveFile(tile));
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Открыть ${tile.fileName}`}
-      onPress={() => (tile.isImage ? onOpenPhoto(tile.path) : void saveFile(tile))}
+      accessibilityState={{ busy: save.busy }}
+      onPress={() => (tile.isImage ? onOpenPhoto(tile.path) : void save.run())}
       style={[
         styles.tile,
         !tile.isImage && [styles.file, { backgroundColor: colors.card, borderColor: colors.line }],
@@ -33,7 +36,11 @@ export function ContactTile({ tile, onOpenPhoto }: { tile: MediaTile; onOpenPhot
         <PrivateImage path={`${tile.path}?thumbnail=true`} height={140} />
       ) : (
         <>
-          <FileText size={22} color={colors.accent} />
+          {save.busy ? (
+            <ActivityIndicator color={colors.muted} />
+          ) : (
+            <FileText size={22} color={colors.accent} />
+          )}
           <Text style={s.text} numberOfLines={2}>
             {tile.fileName}
           </Text>

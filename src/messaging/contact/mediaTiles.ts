@@ -1,4 +1,4 @@
-import { attachmentPath, type Attachment } from '@/media/attachments';
+import { attachmentPath, type Attachment } from '@/core/attachments';
 
 import type { Message } from '../types';
 

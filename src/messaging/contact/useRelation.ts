@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { socialState } from '@/social/api';
+import { socialState } from '@/core/relations';
 
 /** The caller's relation to one person, cached under a key of its own; asked for once the person is known. */
 export const relationKey = (userId: string) => ['social', userId] as const;

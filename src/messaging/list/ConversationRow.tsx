@@ -4,7 +4,7 @@ import CheckCheck from 'lucide-react-native/icons/check-check';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { avatarPath } from '@/account/api';
+import { avatarPath } from '@/core/people';
 import { Avatar, fonts, useStyles, useTheme } from '@/ui';
 
 import { clock, previewText } from '../reply';

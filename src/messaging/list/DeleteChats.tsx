@@ -1,10 +1,10 @@
 import Check from 'lucide-react-native/icons/check';
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import { useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { avatarPath } from '@/account/api';
-import { Avatar, Button, fonts, useReducedMotion, useStyles, useTheme } from '@/ui';
+import { avatarPath } from '@/core/people';
+import { Avatar, Button, fonts, Overlay, useReducedMotion, useStyles, useTheme } from '@/ui';
 
 import { deleteHistories } from '../queries/conversations';
 import type { Conversation } from '../types';
@@ -46,7 +46,7 @@ export function DeleteChats({
   };
 
   return (
-    <Modal
+    <Overlay
       visible
       transparent
       animationType={reduced ? 'none' : 'fade'}
@@ -113,7 +113,7 @@ export function DeleteChats({
           <Button label="Отмена" secondary disabled={running} onPress={onClose} />
         </View>
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

@@ -1,9 +1,8 @@
 import { router } from 'expo-router';
 import X from 'lucide-react-native/icons/x';
-import { Modal } from 'react-native';
 
-import { profileByUsername } from '@/account/api';
-import { Button, Field, IconButton, Page, useReducedMotion } from '@/ui';
+import { profileByUsername } from '@/account';
+import { Button, Field, IconButton, Overlay, Page, useReducedMotion } from '@/ui';
 
 import { openConversation } from '../queries/conversations';
 import type { Conversation } from '../types';
@@ -34,7 +33,7 @@ export function NewDialog({
     router.push(`/chat/${conversation.id}`);
   };
   return (
-    <Modal visible={visible} animationType={reduced ? 'none' : 'slide'} onRequestClose={onClose}>
+    <Overlay visible={visible} animationType={reduced ? 'none' : 'slide'} onRequestClose={onClose}>
       <Page
         title="Новый диалог"
         testID="messages.newDialog"
@@ -55,6 +54,6 @@ export function NewDialog({
           testID="messages.newDialog.submit"
         />
       </Page>
-    </Modal>
+    </Overlay>
   );
 }

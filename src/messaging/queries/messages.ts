@@ -1,7 +1,8 @@
 import { replaceEqualDeep, useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
-import { ApiError, queries } from '@/core/session';
+import { isMissing } from '@/core/resources';
+import { queries } from '@/core/session';
 
 import { editMessage, markRead, messagePage } from '../api';
 import { orderMessages } from '../reply';
@@ -13,10 +14,7 @@ const ERROR_POLL_MS = 5000;
 
 export const messagesKey = (id: string) => ['messages', id] as const;
 
-/** A 404 or 403 is the server's answer that this chat is not there for this user, not a lost connection. */
-export function isMissing(error: unknown): boolean {
-  return error instanceof ApiError && (error.status === 404 || error.status === 403);
-}
+export { isMissing };
 
 type Pages = InfiniteData<MessagePage, string | null>;
 

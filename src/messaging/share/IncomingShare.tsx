@@ -1,11 +1,22 @@
 import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Text, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 
 import { onAppStateChange } from '@/platform/appState';
 import { size } from '@/platform/fileSystem';
 import { clear, onItems, readItems, shareCacheDir, type SharedItem } from '@/platform/shareReceiver';
-import { AppAlert, Button, failureMessage, Page, useReducedMotion, useStyles, useTheme } from '@/ui';
+import {
+  AppAlert,
+  Button,
+  failureMessage,
+  isConcealed,
+  Overlay,
+  Page,
+  useConcealed,
+  useReducedMotion,
+  useStyles,
+  useTheme,
+} from '@/ui';
 
 import { conversationList } from '../api';
 import { enqueue } from '../outbox';
@@ -26,7 +37,8 @@ async function fetchOffer(): Promise<Offer | null> {
 /**
  * Offers what other applications shared into this one for sending into one of the user's conversations.
  * Mounted only while someone is signed in, so a share made before signing in waits with the service; and
- * nothing is sent without the user's confirmation.
+ * nothing is sent without the user's confirmation. While the app lock is closed a share waits with the
+ * service, and it is offered once the lock has been opened.
  */
 export function IncomingShare() {
   const s = useStyles();
@@ -39,8 +51,10 @@ export function IncomingShare() {
   // A second confirmation while the files are still being copied would send the share twice.
   const running = useRef(false);
 
+  const concealed = useConcealed();
+
   const read = useCallback(() => {
-    if (reading.current) return;
+    if (reading.current || isConcealed()) return;
     reading.current = true;
     fetchOffer()
       .then(
@@ -58,8 +72,11 @@ export function IncomingShare() {
   }, []);
 
   useEffect(() => {
+    if (!concealed) read();
+  }, [concealed, read]);
+
+  useEffect(() => {
     mounted.current = true;
-    read();
     const stopState = onAppStateChange((state) => {
       if (state === 'active') read();
     });
@@ -105,7 +122,7 @@ export function IncomingShare() {
 
   if (!offer) return null;
   return (
-    <Modal visible animationType={reduced ? 'none' : 'slide'} onRequestClose={close}>
+    <Overlay visible animationType={reduced ? 'none' : 'slide'} onRequestClose={close}>
       <Page title="Отправить в Velmora" testID="share">
         <Text style={s.text}>Выберите получателя. Отправка произойдёт только после подтверждения.</Text>
         {sending ? (
@@ -129,6 +146,6 @@ export function IncomingShare() {
           <Text style={s.muted}>Сначала создайте диалог в разделе «Общение».</Text>
         ) : null}
       </Page>
-    </Modal>
+    </Overlay>
   );
 }

@@ -1,5 +1,5 @@
 // What may be sent from a share, and how the shared items become one message.
-import { resolveAttachmentType, validateFiles, type UploadFile } from '@/media/attachments';
+import { resolveAttachmentType, validateFiles, type UploadFile } from '@/core/attachments';
 import type { SharedItem } from '@/platform/shareReceiver';
 
 import { MESSAGE_LIMIT } from '../reply';

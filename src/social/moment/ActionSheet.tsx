@@ -2,10 +2,10 @@ import Bookmark from 'lucide-react-native/icons/bookmark';
 import Pencil from 'lucide-react-native/icons/pencil';
 import Share2 from 'lucide-react-native/icons/share-2';
 import Trash2 from 'lucide-react-native/icons/trash-2';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Button, fonts, useReducedMotion, useStyles, useTheme, type IconComponent } from '@/ui';
+import { Button, fonts, Overlay, type IconComponent, useReducedMotion, useStyles, useTheme } from '@/ui';
 
 export type SheetAction = 'save' | 'share' | 'edit' | 'delete';
 
@@ -35,7 +35,7 @@ export function ActionSheet({
   const insets = useSafeAreaInsets();
   const tiles = TILES.filter((tile) => canManage || (tile.action !== 'edit' && tile.action !== 'delete'));
   return (
-    <Modal visible transparent animationType={reduced ? 'none' : 'slide'} onRequestClose={onClose}>
+    <Overlay visible transparent animationType={reduced ? 'none' : 'slide'} onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: colors.scrim }]}
@@ -84,7 +84,7 @@ export function ActionSheet({
           <Button label="Отмена" secondary onPress={onClose} testID="moment.sheet.cancel" />
         </View>
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

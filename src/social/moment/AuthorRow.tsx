@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import Ellipsis from 'lucide-react-native/icons/ellipsis';
 import { Pressable, Text, View } from 'react-native';
 
-import { avatarPath } from '@/account/api';
+import { avatarPath } from '@/core/people';
 import type { PersonSummary } from '@/core/people';
 import { Avatar, fonts, useStyles, useTheme } from '@/ui';
 

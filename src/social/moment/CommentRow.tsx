@@ -1,7 +1,7 @@
 import Ellipsis from 'lucide-react-native/icons/ellipsis';
 import { Pressable, Text, View } from 'react-native';
 
-import { avatarPath } from '@/account/api';
+import { avatarPath } from '@/core/people';
 import { Avatar, confirm, fonts, RichText, useStyles, useTheme } from '@/ui';
 
 import { deleteComment } from '../api';

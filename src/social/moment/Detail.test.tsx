@@ -103,6 +103,28 @@ describe('the moment screen', () => {
     expect(screen.queryByLabelText('Комментарий')).toBeNull();
   });
 
+  it.each([
+    [404, 'Публикация не найдена.', false],
+    [403, 'Публикация недоступна.', false],
+    [503, 'Сервер недоступен.', true],
+  ])(
+    'a refetch answering %i: the moment stays only when the server is merely unreachable',
+    async (status, detail, stays) => {
+      await open();
+      server.on('GET /api/moments/:id', failure(status, detail));
+      await act(async () => {
+        void queries.invalidateQueries();
+      });
+      await act(async () => {
+        jest.advanceTimersByTime(5000);
+      });
+      await waitFor(() => expect(queries.getQueryState([`/api/moments/${id}`])?.status).toBe('error'));
+      if (!stays) expect(await screen.findByText(detail)).toBeTruthy();
+      expect(screen.queryByText('Первый снег') !== null).toBe(stays);
+      expect(screen.queryByText('Комментарий 1') !== null).toBe(stays);
+    },
+  );
+
   it('opens the author and each commenter on their person screen', async () => {
     await open();
     await press(screen.getAllByRole('button', { name: 'Профиль Вера' })[0]!);

@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { useState } from 'react';
 import { View } from 'react-native';
 
+import { isMissing } from '@/core/resources';
 import { shareText } from '@/platform/shareSheet';
 import { AppAlert, confirm, failureMessage, Page, RichText, State, useTheme } from '@/ui';
 
@@ -25,7 +26,8 @@ export function Detail({ id }: { id: string }) {
   useMomentComments(id);
   const [editing, setEditing] = useState(false);
   const [overlay, setOverlay] = useState<Overlay>(null);
-  const data = moment.data;
+  // A moment deleted or hidden from this user while open goes from the screen; a lost connection keeps it.
+  const data = isMissing(moment.error) ? undefined : moment.data;
 
   if (editing && data) return <Editor moment={data} />;
 

@@ -2,8 +2,8 @@ import { router } from 'expo-router';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import type { UploadFile } from '@/media/attachments';
-import { Gallery } from '@/media/gallery/Gallery';
+import type { UploadFile } from '@/core/attachments';
+import { Gallery } from '@/media';
 import { Button, Field, Page, useStyles } from '@/ui';
 
 import { PeoplePicker } from '../PeoplePicker';

@@ -1,4 +1,4 @@
-import type { UploadFile } from '@/media/attachments';
+import type { UploadFile } from '@/core/attachments';
 import * as fs from '@/platform/fakes/fileSystem';
 import { queries } from '@/core/session';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';

@@ -1,5 +1,5 @@
-import type { UploadFile } from '@/media/attachments';
-import { appendUpload } from '@/media/attachments';
+import type { UploadFile } from '@/core/attachments';
+import { appendUpload } from '@/core/attachments';
 
 import { createMoment, updateMoment, uploadMedia } from '../api';
 import type { Audience, Moment } from '../types';

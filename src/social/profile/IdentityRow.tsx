@@ -1,7 +1,7 @@
 import { type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { avatarPath } from '@/account/api';
+import { avatarPath } from '@/core/people';
 import type { PersonSummary } from '@/core/people';
 import { Avatar, useStyles } from '@/ui';
 

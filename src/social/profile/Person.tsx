@@ -1,6 +1,7 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect } from 'react';
 
+import { isMissing } from '@/core/resources';
 import { useSession } from '@/core/session';
 import { Page, State } from '@/ui';
 
@@ -20,7 +21,8 @@ export function Person() {
   return (
     <Page back title="Профиль" testID="person">
       <State loading={profile.isPending} error={profile.error} retry={() => profile.refetch()} />
-      {profile.data ? <PersonBody person={profile.data} /> : null}
+      {/* A profile gone or refused since it loaded leaves the screen; a lost connection keeps it. */}
+      {profile.data && !isMissing(profile.error) ? <PersonBody person={profile.data} /> : null}
     </Page>
   );
 }

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { View } from 'react-native';
 
-import { createConversation } from '@/messaging/api';
+import { createConversation } from '@/messaging';
 import { Button } from '@/ui';
 
 import { follow, unfollow } from '../api';

@@ -2,8 +2,8 @@ import { router } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
-import type { UploadFile } from '@/media/attachments';
-import { Gallery } from '@/media/gallery/Gallery';
+import type { UploadFile } from '@/core/attachments';
+import { Gallery } from '@/media';
 import { AppAlert, Button, failureMessage, Field, useStyles, useTheme } from '@/ui';
 
 import { removeAvatar, saveProfile } from '../api';

@@ -175,6 +175,27 @@ describe('person screen', () => {
     expect(screen.queryByLabelText('Подписаться')).toBeNull();
   });
 
+  it.each([
+    [404, 'Пользователь не найден.', false],
+    [503, 'Сервер недоступен.', true],
+  ])(
+    'a refetch answering %i: the profile stays only when the server is merely unreachable',
+    async (status, detail, stays) => {
+      await openSocialScreen('/person/ann');
+      await screen.findByLabelText('Подписаться');
+      server.on('GET /api/profiles/:name', failure(status, detail));
+      await act(async () => {
+        void queries.invalidateQueries();
+      });
+      await act(async () => {
+        jest.advanceTimersByTime(5000);
+      });
+      expect(await screen.findByText(detail)).toBeTruthy();
+      expect(screen.queryByText('Анна') !== null).toBe(stays);
+      expect(screen.queryByLabelText('Подписаться') !== null).toBe(stays);
+    },
+  );
+
   it('shows the person’s moments with the follow button', async () => {
     moments = [moment('a1', people[0], 'Пост Анны'), moment('m1', me, 'Мой пост')];
     await openSocialScreen('/person/ann');

@@ -1,5 +1,5 @@
-import type { UploadFile } from '@/media/attachments';
-import { CONVERSION_FAILED, IMAGES_ONLY } from '@/media/gallery/rules';
+import type { UploadFile } from '@/core/attachments';
+import { CONVERSION_FAILED, IMAGES_ONLY } from '@/media';
 import { appendFilePart, remove } from '@/platform/fileSystem';
 import { resizeToWidth } from '@/platform/imageManipulator';
 

@@ -2,10 +2,11 @@ import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import X from 'lucide-react-native/icons/x';
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fonts, useReducedMotion, useTheme } from '../theme';
+import { Overlay } from './Overlay';
 
 function Arrow({
   label,
@@ -62,7 +63,7 @@ export function PhotoViewer({
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible transparent={false} animationType={reduced ? 'none' : 'fade'} onRequestClose={onClose}>
+    <Overlay visible transparent={false} animationType={reduced ? 'none' : 'fade'} onRequestClose={onClose}>
       <View
         style={[
           styles.frame,
@@ -105,7 +106,7 @@ export function PhotoViewer({
           </View>
         ) : null}
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

@@ -5,6 +5,7 @@ export { avatarReplaced } from './avatarVersion';
 export { Button } from './Button';
 export { Field } from './Field';
 export { IconButton, type IconComponent } from './IconButton';
+export { Overlay } from './Overlay';
 export { Page } from './Page';
 export { PhotoViewer } from './PhotoViewer';
 export { PrivateImage } from './PrivateImage';

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 
 import { AppAlert, failureMessage } from '../alerts';
+import { AboveConcealment } from '../concealment';
 
 /**
  * An action with the busy state of a button: it never runs twice at once, and a failure shows
@@ -14,9 +15,10 @@ export function useBusyAction(
   const [busy, setBusy] = useState(false);
   // The state update is not seen by a second tap in the same frame; the ref is.
   const running = useRef(false);
-  const latest = useRef({ action, failureTitle });
+  const uncovered = useContext(AboveConcealment);
+  const latest = useRef({ action, failureTitle, uncovered });
   useEffect(() => {
-    latest.current = { action, failureTitle };
+    latest.current = { action, failureTitle, uncovered };
   });
   const run = useCallback(async () => {
     if (running.current) return;
@@ -25,7 +27,8 @@ export function useBusyAction(
     try {
       await latest.current.action();
     } catch (error) {
-      AppAlert.alert(latest.current.failureTitle, failureMessage(error));
+      const { failureTitle: title, uncovered: above } = latest.current;
+      AppAlert.alert(title, failureMessage(error), undefined, { uncovered: above });
     } finally {
       running.current = false;
       setBusy(false);

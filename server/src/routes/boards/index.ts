@@ -4,7 +4,6 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../http/errors.ts';
 import { cardsOf, deleteCard, ownBoard, SAVED_TITLE, savedBoard } from '../../data/boards.ts';
 import { mediaIdsOf, visibleMomentRows } from '../../data/moments.ts';
-import { visibleTo } from '../../services/visibility.ts';
 import { isUuid } from '../../storage/files.ts';
 import { BoardCard, Id, NoContent, SavedBoard } from '../schemas.ts';
 
@@ -35,7 +34,7 @@ export default async function boardRoutes(app: FastifyInstance): Promise<void> {
       const momentIds = cards.flatMap((c) => (c.moment_id ? [c.moment_id] : []));
       // A saved moment that was deleted, or that its author has since hidden from the board's owner,
       // shows as unavailable: nothing of it leaves the server.
-      const visible = await visibleMomentRows(db.q, momentIds, visibleTo(me));
+      const visible = await visibleMomentRows(db.q, momentIds, me);
       const media = await mediaIdsOf(db.q, [...visible.keys()]);
       return cards.map((c) => {
         const moment = c.moment_id ? visible.get(c.moment_id) : undefined;

@@ -7,7 +7,6 @@ import sharp from 'sharp';
 import { HttpError } from '../../http/errors.ts';
 import { insertMedia, readableMedia } from '../../data/media.ts';
 import { mediaFolder, sweepOrphanMedia, tidyMediaFolder } from '../../services/media.ts';
-import { visibleTo } from '../../services/visibility.ts';
 import { fileSize, isUuid, removeQuietly, streamToTemp, UploadTooLarge } from '../../storage/files.ts';
 import { cleanFileName, looksExecutable, normaliseType } from '../../storage/types.ts';
 import { IdParams } from '../schemas.ts';
@@ -194,7 +193,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
   api.get('/api/media/:id', { schema: { params: IdParams } }, async (req, reply) => {
     const id = req.params.id;
     if (!isUuid(id)) throw new HttpError(404, NO_MEDIA);
-    const row = await readableMedia(db.q, id.toLowerCase(), req.userId, visibleTo(req.userId));
+    const row = await readableMedia(db.q, id.toLowerCase(), req.userId);
     if (!row) throw new HttpError(404, NO_MEDIA);
     const file = folder.pathOf(row.id);
     const size = await fileSize(file);

@@ -37,7 +37,6 @@ import {
   type Actor,
 } from '../../services/moments.ts';
 import { isBlankText } from '../../services/text.ts';
-import { visibleTo } from '../../services/visibility.ts';
 import { isUuid } from '../../storage/files.ts';
 import {
   AudienceValue,
@@ -138,13 +137,13 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
   /** The moment as `viewerId` sees it; 404 when it is missing or hidden from them, alike. */
   const visibleRow = async (q: Q, id: unknown, viewerId: string): Promise<MomentRow> => {
     if (!isUuid(id)) throw new HttpError(404, NO_MOMENT);
-    const row = await visibleMomentRow(q, id.toLowerCase(), visibleTo(viewerId));
+    const row = await visibleMomentRow(q, id.toLowerCase(), viewerId);
     if (!row) throw new HttpError(404, NO_MOMENT);
     return row;
   };
 
   const oneJson = async (q: Q, id: string, viewerId: string) => {
-    const lines = await momentLines(q, visibleTo, viewerId, { kind: 'one', id }, 1, null);
+    const lines = await momentLines(q, viewerId, { kind: 'one', id }, 1, null);
     if (lines.length === 0) throw new HttpError(404, NO_MOMENT);
     return (await momentsJson(q, viewerId, lines))[0];
   };
@@ -168,7 +167,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
           : feed === 'following'
             ? { kind: 'following', followerId: me }
             : { kind: 'author', authorId: authorId!.toLowerCase() };
-      const lines = await momentLines(db.q, visibleTo, me, scope, limit + 1, after);
+      const lines = await momentLines(db.q, me, scope, limit + 1, after);
       const page = pageOf(lines, limit, (last) => ({ t: last.created_at, i: last.id }));
       return { items: await momentsJson(db.q, me, page.items), nextCursor: page.nextCursor };
     },

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { photoOfMoment } from '../../data/media.ts';
 import { momentLines } from '../../data/moments.ts';
 import { mediaFolder } from '../../services/media.ts';
-import { visibleTo } from '../../services/visibility.ts';
 import { fileSize, isUuid } from '../../storage/files.ts';
 import { escapeHtml, strictPolicy } from './html.ts';
 
@@ -57,7 +56,6 @@ const NOT_FOUND_PAGE = page(
 export function registerMomentPages(app: FastifyInstance): void {
   const db = app.db;
   const folder = mediaFolder(app.config.dataDir);
-  const everyone = visibleTo(null);
   const notFound = (reply: FastifyReply) => send(reply, 404, NOT_FOUND_PAGE);
   // Per address, as for the release files: a page and, apart, its photos (up to ten a page).
   const limited = async (ip: string, what: 'page' | 'photo') =>
@@ -76,7 +74,7 @@ export function registerMomentPages(app: FastifyInstance): void {
       );
     const id = req.params.id;
     if (!isUuid(id)) return notFound(reply);
-    const [moment] = await momentLines(db.q, visibleTo, null, { kind: 'one', id: id.toLowerCase() }, 1, null);
+    const [moment] = await momentLines(db.q, null, { kind: 'one', id: id.toLowerCase() }, 1, null);
     if (!moment) return notFound(reply);
     const photos = moment.media_ids ? moment.media_ids.split(',') : [];
     const images = photos
@@ -104,7 +102,7 @@ export function registerMomentPages(app: FastifyInstance): void {
       );
     const { id, n } = req.params;
     if (!isUuid(id) || !/^[1-9][0-9]?$/.test(n)) return notFound(reply);
-    const row = await photoOfMoment(db.q, id.toLowerCase(), Number(n) - 1, everyone);
+    const row = await photoOfMoment(db.q, id.toLowerCase(), Number(n) - 1, null);
     if (!row) return notFound(reply);
     const file = folder.pathOf(row.id);
     const size = await fileSize(file);

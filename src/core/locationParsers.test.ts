@@ -1,4 +1,4 @@
-import { locationId, locationMarker, parseLiveId } from './live';
+import { locationId, locationMarker, parseLiveId } from './liveMarker';
 import { parsePoint, pointUrl } from './points';
 
 describe('point links', () => {
