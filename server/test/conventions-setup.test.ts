@@ -194,6 +194,9 @@ describe('database', () => {
             'comment_count_delete',
           ].map((name) => `DROP TRIGGER ${name}`);
     undo.push(
+      // Later migrations go too, so that the migrator finds the list in order and runs them again.
+      'DROP TABLE push_subscriptions',
+      "DELETE FROM kysely_migration WHERE name IN ('016_push')",
       'DROP TABLE feed_entries',
       'ALTER TABLE moments DROP COLUMN reaction_count',
       'ALTER TABLE moments DROP COLUMN comment_count',
@@ -224,6 +227,7 @@ describe('database', () => {
     assert.deepEqual(await migrateToLatest(db.q as never, db.engine), [
       '010_feed_entries',
       '011_moment_counts',
+      '016_push',
     ]);
     const entries = await sql<{ v: string; m: string; a: string; au: string }>`
       SELECT viewer_id AS v, moment_id AS m, author_id AS a, audience AS au FROM feed_entries
