@@ -24,6 +24,7 @@ import { registerMomentPages } from './routes/site/moments.ts';
 import mediaRoutes from './routes/media/index.ts';
 import momentRoutes from './routes/moments/index.ts';
 import boardRoutes from './routes/boards/index.ts';
+import planRoutes from './routes/plans/index.ts';
 import pushRoutes from './routes/push/index.ts';
 import { PushService, type PushSender } from './push/index.ts';
 
@@ -138,6 +139,7 @@ export async function buildApp(
   await app.register(mediaRoutes);
   await app.register(momentRoutes);
   await app.register(boardRoutes);
+  await app.register(planRoutes);
   await app.register(pushRoutes);
 
   await siteRoutes(app);

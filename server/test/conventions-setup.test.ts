@@ -194,13 +194,14 @@ describe('database', () => {
             'comment_count_delete',
           ].map((name) => `DROP TRIGGER ${name}`);
     undo.push(
-      // Later migrations go too, so that the migrator finds the list in order and runs them again.
-      'DROP TABLE push_subscriptions',
-      "DELETE FROM kysely_migration WHERE name IN ('016_push')",
       'DROP TABLE feed_entries',
       'ALTER TABLE moments DROP COLUMN reaction_count',
       'ALTER TABLE moments DROP COLUMN comment_count',
-      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts')",
+      // Later migrations go too, or the list would have a gap.
+      'DROP TABLE plan_participants',
+      'DROP TABLE plans',
+      'DROP TABLE push_subscriptions',
+      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts', '013_plans', '016_push')",
     );
     for (const text of undo) await sql.raw(text).execute(db.q);
     const t = '2026-01-01T00:00:00.000Z';
@@ -227,6 +228,7 @@ describe('database', () => {
     assert.deepEqual(await migrateToLatest(db.q as never, db.engine), [
       '010_feed_entries',
       '011_moment_counts',
+      '013_plans',
       '016_push',
     ]);
     const entries = await sql<{ v: string; m: string; a: string; au: string }>`
@@ -407,6 +409,7 @@ test('the demo seed can run at every start without duplicating or resetting anyt
   const before = await counts();
   const of = (table: string) => before.find(([name]) => name === table)?.[1] ?? 0;
   assert.ok(of('moments') > 0 && of('follows') > 0, 'a newcomer finds moments on the home tab');
+  assert.ok(of('plans') >= 2 && of('notifications') >= 5, 'and plans and notifications to open');
   const second = await seedDemo(db, 'another-password');
   assert.deepEqual(second?.users, first.users);
   assert.deepEqual(await counts(), before, 'no table grew');

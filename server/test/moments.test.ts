@@ -527,12 +527,12 @@ describe('notifications', () => {
     await server.call(follower, 'POST', `/api/moments/${id}/comments`, {
       content: `@${author.username} смотри, и ты, @${follower.username}`,
     });
-    assert.deepEqual(await titles(follower), [`${author.displayName} упомянул(а) вас`]);
+    assert.deepEqual(await titles(follower), [`${author.displayName} упомянул(а) вас в публикации`]);
     assert.deepEqual(await titles(outsider), []);
     assert.deepEqual(await titles(blocked), []);
     assert.deepEqual(await titles(author), [
       `${follower.displayName} прокомментировал(а) вашу публикацию`,
-      `${follower.displayName} упомянул(а) вас`,
+      `${follower.displayName} упомянул(а) вас в комментарии`,
     ]);
     // An e-mail address is no mention.
     const mail = await moment(author, { content: `пишите на box@${follower.username}.ru`, audience: 'all' });

@@ -42,7 +42,7 @@ describe('follows', () => {
     const notes = (await server.call(b, 'GET', '/api/notifications')).body.items;
     assert.deepEqual(
       notes.map((n: Record<string, unknown>) => [n.title, n.targetKind, n.targetId]),
-      [[`Имя ${a.username} подписался(-ась) на вас`, 'profile', a.username]],
+      [[`Имя ${a.username} подписался(-ась) на вас`, 'follow', a.id]],
     );
     assert.deepEqual((await server.call(a, 'GET', '/api/notifications')).body.items, []);
 

@@ -53,11 +53,16 @@ export async function markNotificationRead(q: Q, userId: string, id: string, at:
   return true;
 }
 
+/**
+ * Marks read what the user had been told by `at`, the moment they asked: a notification written
+ * while the request was on its way was never shown to them, and stays unread.
+ */
 export async function markAllNotificationsRead(q: Q, userId: string, at: string): Promise<void> {
   await q
     .updateTable('notifications')
     .set({ read_at: at })
     .where('user_id', '=', userId)
     .where('read_at', 'is', null)
+    .where('created_at', '<=', at)
     .execute();
 }

@@ -100,6 +100,35 @@ export type NotificationsTable = {
   read_at: string | null;
 };
 
+export type PlanAudience = 'onlyMe' | 'selected';
+export type PlanResponse = '' | 'going' | 'maybe' | 'declined';
+
+export type PlansTable = {
+  id: string;
+  organizer_id: string;
+  title: string;
+  description: string;
+  location: string;
+  meeting_url: string | null;
+  starts_at: string;
+  ends_at: string;
+  time_zone: string;
+  audience: PlanAudience;
+  cancelled_at: string | null;
+  created_at: string;
+  updated_at: string;
+};
+
+export type PlanParticipantsTable = {
+  plan_id: string;
+  user_id: string;
+  position: number;
+  response: PlanResponse;
+  /** A copy of the plan's end, so a person's list is one index range. */
+  ends_at: string;
+  invited_at: string;
+};
+
 export type AssistantTurnsTable = {
   id: string;
   user_id: string;
@@ -227,6 +256,8 @@ export type Schema = {
   moment_comments: MomentCommentsTable;
   boards: BoardsTable;
   board_cards: BoardCardsTable;
+  plans: PlansTable;
+  plan_participants: PlanParticipantsTable;
   push_subscriptions: PushSubscriptionsTable;
 };
 

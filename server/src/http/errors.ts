@@ -53,6 +53,13 @@ const fieldNames: Record<string, string> = {
   title: 'название',
   url: 'адрес',
   mediaId: 'фотография',
+  location: 'место',
+  meetingUrl: 'ссылка на звонок',
+  startsAt: 'начало',
+  endsAt: 'окончание',
+  timeZone: 'часовой пояс',
+  invitedUserIds: 'приглашённые',
+  response: 'ответ',
 };
 
 type AjvIssue = {

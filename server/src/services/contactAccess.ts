@@ -1,6 +1,6 @@
 import type { Q } from '../data/database.ts';
 import { messageByClientKey } from '../data/messages.ts';
-import { blockersBetween } from '../data/social.ts';
+import { blockedEitherWay, blockersBetween } from '../data/social.ts';
 import { HttpError } from '../http/errors.ts';
 
 export const BLOCKED_BY_PEER = 'Собеседник ограничил общение.';
@@ -16,6 +16,11 @@ export async function requireReachable(q: Q, me: string, other: string): Promise
   // When both blocked, the caller hears of their own block: lifting it is what they can do.
   if (blockers.has(me)) throw new HttpError(403, BLOCKED_BY_ME);
   if (blockers.has(other)) throw new HttpError(403, BLOCKED_BY_PEER);
+}
+
+/** Whether a block stands between the two, whoever set it: then nothing of one reaches the other. */
+export async function partedByBlock(q: Q, a: string, b: string): Promise<boolean> {
+  return blockedEitherWay(q, a, b);
 }
 
 /**

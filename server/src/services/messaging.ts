@@ -4,10 +4,12 @@ import * as attachments from '../data/attachments.ts';
 import * as conversations from '../data/conversations.ts';
 import type { ListRow } from '../data/conversations.ts';
 import * as messages from '../data/messages.ts';
-import { insertNotification } from '../data/notifications.ts';
+import { notify } from './notifications.ts';
 import type { AttachmentRow, ConversationRow, MemberRow, MessageRow } from '../data/schema.ts';
 import { conversationJson, messageJson, type ConversationJson, type MessageJson } from './views.ts';
 
+export type { MemberRow, MessageRow };
+export type { PageCursor } from '../data/messages.ts';
 export type NewAttachment = Omit<AttachmentRow, 'message_id' | 'position'>;
 
 /** The next message time of a conversation: now, but always later than anything handed out or hidden before. */
@@ -65,6 +67,100 @@ export async function visibleMessage(q: Q, m: MemberRow, messageId: string): Pro
   if (!row) return undefined;
   if (m.hidden_through && row.created_at <= m.hidden_through) return undefined;
   return row;
+}
+
+/** The caller's membership of a conversation, when they take part in it. */
+export async function membership(
+  q: Q,
+  conversationId: string,
+  userId: string,
+): Promise<MemberRow | undefined> {
+  return conversations.member(q, conversationId, userId);
+}
+
+/** One page of the messages a member still sees (or of those that carry files), newest first. */
+export async function messagesPage(
+  q: Q,
+  me: MemberRow,
+  limit: number,
+  after: messages.PageCursor | null,
+  mediaOnly: boolean,
+): Promise<MessageRow[]> {
+  return messages.messagePage(q, me.conversation_id, me.hidden_through, limit, after, mediaOnly);
+}
+
+/** The files of one message, in their order. */
+export async function filesOf(q: Q, messageId: string): Promise<AttachmentRow[]> {
+  return (await attachments.attachmentsOf(q, [messageId])).get(messageId) ?? [];
+}
+
+/** A file of a message the member still sees, unless that message was deleted. */
+export async function visibleAttachment(
+  q: Q,
+  me: MemberRow,
+  messageId: string,
+  attachmentId: string,
+): Promise<AttachmentRow | undefined> {
+  const message = await visibleMessage(q, me, messageId);
+  if (!message || message.deleted_at) return undefined;
+  return attachments.attachmentOf(q, message.id, attachmentId);
+}
+
+/** Whether an attachment's row still stands (a thumbnail is kept only for one that does). */
+export async function attachmentStands(q: Q, id: string): Promise<boolean> {
+  return attachments.attachmentExists(q, id);
+}
+
+/** Of `ids`, those that name an attachment: the start-up recovery keeps their files. */
+export async function storedAttachmentIds(q: Q, ids: string[]): Promise<string[]> {
+  return attachments.existingAttachments(q, ids);
+}
+
+/**
+ * A send, inside the caller's transaction (the one that also keeps its answer): the message, or
+ * the one stored before under the same key (`fresh: false`), as the answer shows it.
+ */
+export async function sendMessage(
+  tx: Q,
+  me: MemberRow,
+  content: string,
+  files: NewAttachment[],
+  clientKey: string | null,
+): Promise<{ fresh: boolean; body: MessageJson }> {
+  const { row, fresh } = await storeMessage(tx, me.conversation_id, me.user_id, content, files, clientKey);
+  return { fresh, body: await oneMessageJson(tx, row) };
+}
+
+/** Gives a message new text; the answer shows it edited. */
+export async function editMessage(
+  q: Q,
+  row: MessageRow,
+  content: string,
+  files: AttachmentRow[],
+): Promise<MessageJson> {
+  const editedAt = new Date().toISOString();
+  await messages.setContent(q, row.id, content, editedAt);
+  return messageJson({ ...row, content, edited_at: editedAt }, files);
+}
+
+/**
+ * Sets (or with null takes back) the member's reaction to a message. One reaction per person: the
+ * author's own and the other participant's are kept apart.
+ */
+export async function reactToMessage(
+  q: Q,
+  me: MemberRow,
+  row: MessageRow,
+  emoji: string | null,
+): Promise<MessageJson> {
+  const column = row.sender_id === me.user_id ? 'sender_reaction' : 'recipient_reaction';
+  await messages.setReaction(q, row.id, column, emoji);
+  return oneMessageJson(q, { ...row, [column]: emoji });
+}
+
+/** The ids of the files the given messages carry. */
+export async function fileIdsOf(q: Q, messageIds: string[]): Promise<string[]> {
+  return [...(await attachments.attachmentsOf(q, messageIds)).values()].flat().map((f) => f.id);
 }
 
 /**
@@ -141,13 +237,13 @@ export async function startConversation(
       await conversations.listFor(tx, raced.id, me);
       return { id: raced.id, fresh: false };
     }
-    await insertNotification(tx, {
-      id: randomUUID(),
-      user_id: other,
+    await notify(tx, {
+      to: other,
+      actorId: me,
       title: notice,
-      target_kind: 'conversation',
-      target_id: row.id,
-      created_at: row.created_at,
+      kind: 'conversation',
+      targetId: row.id,
+      at: row.created_at,
     });
     return { id: row.id, fresh: true };
   });

@@ -1,6 +1,4 @@
-import { randomUUID } from 'node:crypto';
 import type { Q } from '../data/database.ts';
-import { insertNotification } from '../data/notifications.ts';
 import {
   audienceOf,
   hasNotification,
@@ -10,7 +8,7 @@ import {
   type CommentLine,
   type MomentLine,
 } from '../data/moments.ts';
-import { blockedEitherWay } from '../data/social.ts';
+import { notify } from './notifications.ts';
 
 // The JSON records of moments and comments, and who hears of what happens to them.
 
@@ -106,15 +104,8 @@ export function mentionedNames(text: string): string[] {
 
 export type Actor = { id: string; displayName: string };
 
-async function notify(q: Q, userId: string, title: string, momentId: string, at: string): Promise<void> {
-  await insertNotification(q, {
-    id: randomUUID(),
-    user_id: userId,
-    title,
-    target_kind: 'moment',
-    target_id: momentId,
-    created_at: at,
-  });
+async function notifyOf(q: Q, actor: Actor, to: string, title: string, momentId: string, at: string) {
+  await notify(q, { to, actorId: actor.id, title, kind: 'moment', targetId: momentId, at });
 }
 
 /**
@@ -128,15 +119,16 @@ export async function notifyMentions(
   text: string,
   before: string | null,
   at: string,
+  inComment = false,
 ): Promise<void> {
+  const where = inComment ? 'в комментарии' : 'в публикации';
   const already = new Set(before === null ? [] : mentionedNames(before));
   const names = mentionedNames(text).filter((n) => !already.has(n));
   if (names.length === 0) return;
   const people = (await usersNamed(q, names)).filter((p) => p.id !== actor.id).slice(0, MAX_MENTIONS);
   for (const person of people) {
     if (!(await visibleMomentRow(q, momentId, person.id))) continue;
-    if (await blockedEitherWay(q, actor.id, person.id)) continue;
-    await notify(q, person.id, `${actor.displayName} упомянул(а) вас`, momentId, at);
+    await notifyOf(q, actor, person.id, `${actor.displayName} упомянул(а) вас ${where}`, momentId, at);
   }
 }
 
@@ -151,7 +143,7 @@ export async function notifyLike(
   if (actor.id === authorId) return;
   const title = `${actor.displayName} отметил(а) вашу публикацию`;
   if (await hasNotification(q, authorId, title, 'moment', momentId)) return;
-  await notify(q, authorId, title, momentId, at);
+  await notifyOf(q, actor, authorId, title, momentId, at);
 }
 
 export async function notifyComment(
@@ -162,5 +154,5 @@ export async function notifyComment(
   at: string,
 ): Promise<void> {
   if (actor.id === authorId) return;
-  await notify(q, authorId, `${actor.displayName} прокомментировал(а) вашу публикацию`, momentId, at);
+  await notifyOf(q, actor, authorId, `${actor.displayName} прокомментировал(а) вашу публикацию`, momentId, at);
 }

@@ -12,6 +12,7 @@ import moments from './008_moments.ts';
 import pages from './009_pages.ts';
 import feedEntries from './010_feed_entries.ts';
 import momentCounts from './011_moment_counts.ts';
+import plans from './013_plans.ts';
 import push from './016_push.ts';
 
 // Every migration in the order it runs, one file each, named as it is recorded in every data
@@ -28,6 +29,7 @@ const STEPS: Record<string, Step> = {
   '009_pages': pages,
   '010_feed_entries': feedEntries,
   '011_moment_counts': momentCounts,
+  '013_plans': plans,
   '016_push': push,
 };
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../http/errors.ts';
-import { member, type MemberRow } from '../../data/conversations.ts';
 import { isUuid } from '../../storage/files.ts';
+import { membership, type MemberRow } from '../../services/messaging.ts';
 import { isBlankText } from '../../services/text.ts';
 
 export const NO_CONVERSATION = 'Диалог не найден.';
@@ -20,7 +20,7 @@ export async function requireMember(
   conversationId: unknown,
 ): Promise<MemberRow> {
   if (!isUuid(conversationId)) throw new HttpError(404, NO_CONVERSATION);
-  const row = await member(app.db.q, conversationId.toLowerCase(), userId);
+  const row = await membership(app.db.q, conversationId.toLowerCase(), userId);
   if (!row) throw new HttpError(404, NO_CONVERSATION);
   return row;
 }

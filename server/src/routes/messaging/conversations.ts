@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../http/errors.ts';
-import { lastSeen, person } from '../../data/conversations.ts';
 import {
   conversationListJson,
   deleteHistory,
@@ -10,6 +9,7 @@ import {
   visibleMessage,
 } from '../../services/messaging.ts';
 import { ListAnswers } from '../../services/listAnswers.ts';
+import { lastSeenOf, personOf } from '../../services/people.ts';
 import { requireReachable } from '../../services/contactAccess.ts';
 import { isUuid, setAside, type SetAside, type Storage } from '../../storage/files.ts';
 import { Conversation, IdParams, NoContent, Presence } from '../schemas.ts';
@@ -46,8 +46,8 @@ export async function conversationRoutes(app: FastifyInstance, storage: Storage)
       const other = req.body.recipientUserId.toLowerCase();
       if (other === me) throw new HttpError(400, 'Нельзя начать диалог с самим собой.');
       if (!isUuid(other)) throw new HttpError(404, 'Пользователь не найден.');
-      const recipient = await person(db.q, other);
-      const starter = await person(db.q, me);
+      const recipient = await personOf(db.q, other);
+      const starter = await personOf(db.q, me);
       if (!recipient || !starter) throw new HttpError(404, 'Пользователь не найден.');
       await requireReachable(db.q, me, other);
       const created = await startConversation(
@@ -135,7 +135,7 @@ export async function conversationRoutes(app: FastifyInstance, storage: Storage)
       return {
         isAvailable: true,
         isOnline: online,
-        lastSeenAt: online ? null : await lastSeen(db.q, me.peer_id),
+        lastSeenAt: online ? null : await lastSeenOf(db.q, me.peer_id),
       };
     },
   );

@@ -1,9 +1,9 @@
 // Where the hub meets the rest of the server: the token check, the messaging methods, presence and
-// the per-user request budget. Every call into the data layer is awaited here and only here.
+// the per-user request budget. Every call into the services is awaited here and only here.
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../http/errors.ts';
-import { partnersOf, recordLastSeen } from '../../data/conversations.ts';
-import { blockedEitherWay } from '../../data/social.ts';
+import { partedByBlock } from '../../services/contactAccess.ts';
+import { presenceChanged } from '../../services/people.ts';
 import { Coalescer } from '../../hub/coalesce.ts';
 import type { HubContext, HubIdentity, HubMethod, HubOptions } from '../../hub/index.ts';
 import { emit, requireMember } from './common.ts';
@@ -38,7 +38,7 @@ export function hubMethods(app: FastifyInstance): Record<'SetVisibleConversation
       const me = await requireMember(app, ctx.userId, id);
       const conversationId = me.conversation_id;
       // Between a blocked pair nothing reaches the other side, not even "печатает…".
-      if (await blockedEitherWay(app.db.q, me.user_id, me.peer_id)) return null;
+      if (await partedByBlock(app.db.q, me.user_id, me.peer_id)) return null;
       // Only the other participant hears it; the typist's own devices have nothing to show.
       typing.offer(`${conversationId}\n${ctx.userId}`, isTyping, (state) =>
         emit(app, [me.peer_id], 'TypingChanged', { conversationId, isTyping: state }),
@@ -56,8 +56,7 @@ export function hubMethods(app: FastifyInstance): Record<'SetVisibleConversation
 export function presenceHandler(app: FastifyInstance): (userId: string, online: boolean) => Promise<void> {
   return async (userId, online) => {
     try {
-      if (!online) await recordLastSeen(app.db.q, userId, new Date().toISOString());
-      const partners = await partnersOf(app.db.q, userId);
+      const partners = await presenceChanged(app.db.q, userId, online);
       if (partners.length) emit(app, partners, 'PresenceChanged', { userId, isOnline: online });
     } catch (error) {
       app.log.warn({ err: error }, 'presence change not recorded');

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { readdirSync } from 'node:fs';
-import { existingAttachments } from '../../data/attachments.ts';
 import multipart from '@fastify/multipart';
+import { MAX_FILES, MAX_TOTAL_BYTES } from '../../http/attachmentUpload.ts';
+import { storedAttachmentIds } from '../../services/messaging.ts';
 import { recoverStorage, storageFor } from '../../storage/files.ts';
 import assistantRoutes from '../assistant/index.ts';
 import notificationRoutes from '../notifications/index.ts';
 import profileRoutes from '../profiles/index.ts';
-import { attachmentRoutes, MAX_FILES, MAX_TOTAL_BYTES } from './attachments.ts';
+import { attachmentRoutes } from './attachments.ts';
 import { conversationRoutes } from './conversations.ts';
 import { messageRoutes } from './messages.ts';
 
@@ -24,7 +25,7 @@ export default async function messagingRoutes(app: FastifyInstance): Promise<voi
     (name) => name.match(/[0-9a-f]{8}-[0-9a-f-]{27}/gi) ?? [],
   );
   const named = new Set(
-    await existingAttachments(
+    await storedAttachmentIds(
       app.db.q,
       candidates.map((id) => id.toLowerCase()),
     ),

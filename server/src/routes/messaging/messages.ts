@@ -3,23 +3,20 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../http/errors.ts';
 import { idempotencyKeyOf, idempotent } from '../../http/idempotency.ts';
 import { decodeCursor, pageLimit, pageOf } from '../../http/paging.ts';
-import { attachmentsOf } from '../../data/attachments.ts';
-import {
-  messagePage,
-  setContent,
-  setReaction,
-  type MessageRow,
-  type PageCursor,
-} from '../../data/messages.ts';
 import {
   deleteMessages,
+  editMessage,
+  fileIdsOf,
+  filesOf,
   messagesJson,
-  oneMessageJson,
-  storeMessage,
+  messagesPage,
+  reactToMessage,
+  sendMessage,
   visibleMessage,
+  type MessageRow,
+  type PageCursor,
 } from '../../services/messaging.ts';
 import { requireReachable, requireReachableToSend } from '../../services/contactAccess.ts';
-import { messageJson } from '../../services/views.ts';
 import { isUuid, setAside, type Storage } from '../../storage/files.ts';
 import { IdParams, Message, MessagePage, MessageParams, NoContent, PageQuery } from '../schemas.ts';
 import { checkContent, emit, NO_MESSAGE, queuePushes, requireMember } from './common.ts';
@@ -49,14 +46,7 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
         const me = await requireMember(app, req.userId, req.params.id);
         const limit = pageLimit(req.query.limit, defaultLimit, 100);
         const after = cursorOf(req.query.cursor);
-        const rows = await messagePage(
-          db.q,
-          me.conversation_id,
-          me.hidden_through,
-          limit + 1,
-          after,
-          mediaOnly,
-        );
+        const rows = await messagesPage(db.q, me, limit + 1, after, mediaOnly);
         const page = pageOf(rows, limit, (last: MessageRow) => ({ t: last.created_at, i: last.id }));
         return { items: await messagesJson(db.q, page.items), nextCursor: page.nextCursor };
       },
@@ -86,9 +76,9 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
         // with the message, so a repeat long after the stored answers are gone finds it.
         return commit(
           async (tx) => {
-            const stored = await storeMessage(tx, me.conversation_id, me.user_id, content, [], clientKey);
-            fresh = stored.fresh;
-            return { status: 201, body: await oneMessageJson(tx, stored.row) };
+            const sent = await sendMessage(tx, me, content, [], clientKey);
+            fresh = sent.fresh;
+            return { status: 201, body: sent.body };
           },
           (outcome) => {
             emit(app, [me.user_id, me.peer_id], 'MessageReceived', {
@@ -120,16 +110,15 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
       if (!row || row.deleted_at) throw new HttpError(404, NO_MESSAGE);
       if (row.sender_id !== me.user_id) throw new HttpError(403, 'Изменять можно только свои сообщения.');
       await requireReachable(db.q, me.user_id, me.peer_id);
-      const files = (await attachmentsOf(db.q, [row.id])).get(row.id) ?? [];
+      const files = await filesOf(db.q, row.id);
       // A message that carries files may lose its text; a text-only one must keep some.
       const content = checkContent(req.body.content, files.length > 0);
-      const editedAt = new Date().toISOString();
-      await setContent(db.q, row.id, content, editedAt);
+      const edited = await editMessage(db.q, row, content, files);
       emit(app, [me.user_id, me.peer_id], 'MessageUpdated', {
         conversationId: me.conversation_id,
         messageId: row.id,
       });
-      return messageJson({ ...row, content, edited_at: editedAt }, files);
+      return edited;
     },
   );
 
@@ -154,15 +143,12 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
       const emoji = raw === null || raw === '' ? null : raw === '❤' ? '❤️' : raw;
       if (emoji !== null && !REACTIONS.has(emoji)) throw new HttpError(400, 'Такой реакции нет.');
       await requireReachable(db.q, me.user_id, me.peer_id);
-      // One reaction per person: the author's own and the other participant's are kept apart.
-      const column = row.sender_id === me.user_id ? 'sender_reaction' : 'recipient_reaction';
-      await setReaction(db.q, row.id, column, emoji);
+      const updated = await reactToMessage(db.q, me, row, emoji);
       emit(app, [me.user_id, me.peer_id], 'MessageUpdated', {
         conversationId: me.conversation_id,
         messageId: row.id,
       });
-      const updated = { ...row, [column]: emoji };
-      return oneMessageJson(db.q, updated);
+      return updated;
     },
   );
 
@@ -190,7 +176,7 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
         throw new HttpError(403, 'Удалять можно только свои сообщения.');
       }
       const live = rows.filter((r) => !r!.deleted_at).map((r) => r!.id);
-      const files = [...(await attachmentsOf(db.q, live)).values()].flat().map((f) => f.id);
+      const files = await fileIdsOf(db.q, live);
       // Files leave their place before their rows go (see setAside), so a crash never strands them there.
       const aside = setAside(storage, files);
       try {

@@ -324,7 +324,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
         await insertComment(tx, { id, moment_id: row.id, author_id: me, content, created_at: at });
         const actor = await actorOf(tx, me);
         await notifyComment(tx, actor, row.author_id, row.id, at);
-        await notifyMentions(tx, actor, row.id, content, null, at);
+        await notifyMentions(tx, actor, row.id, content, null, at, true);
         const [line] = await commentLines(tx, row.id, 1, null, { onlyId: id });
         return commentJson(line, me, row.author_id);
       });

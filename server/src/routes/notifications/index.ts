@@ -58,7 +58,9 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
     '/api/notifications/read-all',
     { schema: { response: { 204: NoContent } } },
     async (req, reply) => {
-      await markAllNotificationsRead(db.q, req.userId, new Date().toISOString());
+      // The moment the request arrived, not the moment its turn came.
+      const asked = new Date(Date.now() - Math.ceil(reply.elapsedTime)).toISOString();
+      await markAllNotificationsRead(db.q, req.userId, asked);
       return reply.code(204).send(null);
     },
   );

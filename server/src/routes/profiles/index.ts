@@ -8,7 +8,7 @@ import { person } from '../../data/conversations.ts';
 import { displayNameProblem, usernameProblem } from '../../services/names.ts';
 import { profileOf } from '../../services/views.ts';
 import { fileSize, isUuid, type Storage } from '../../storage/files.ts';
-import { settleUpload } from '../messaging/attachments.ts';
+import { settleUpload } from '../../http/attachmentUpload.ts';
 import { storeAvatar, removeAvatar } from './avatar.ts';
 import { createReadStream } from 'node:fs';
 

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { randomUUID } from 'node:crypto';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../http/errors.ts';
 import { conversationBetween, person, type PersonRow } from '../../data/conversations.ts';
-import { insertNotification } from '../../data/notifications.ts';
+import { notify } from '../../services/notifications.ts';
 import {
   addBlock,
   addFollow,
@@ -72,13 +71,13 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
         if (!(await addFollow(tx, me, them.id, now))) return;
         const follower = await person(tx, me);
         if (!follower) throw new HttpError(404, NO_USER);
-        await insertNotification(tx, {
-          id: randomUUID(),
-          user_id: them.id,
+        await notify(tx, {
+          to: them.id,
+          actorId: me,
           title: `${follower.display_name} подписался(-ась) на вас`,
-          target_kind: 'profile',
-          target_id: follower.username,
-          created_at: now,
+          kind: 'follow',
+          targetId: me,
+          at: now,
         });
       });
       return reply.code(204).send(null);
