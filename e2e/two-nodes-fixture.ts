@@ -12,8 +12,9 @@ const ROOT = path.resolve(__dirname, '..');
 const DIST = path.resolve(process.env.VELMORA_WEB_DIR?.trim() || path.join(ROOT, 'dist'));
 
 export const REDIS_URL = process.env.VELMORA_TEST_REDIS_URL?.trim() || '';
-export const NO_REDIS =
-  'VELMORA_TEST_REDIS_URL is not set: the two-node test needs a Redis (npm test starts one)';
+const NO_REDIS =
+  'VELMORA_TEST_REDIS_URL is not set: the two-node test needs a Redis. `npm test` starts one; ' +
+  'to run the test alone, point the setting at a Redis of your own.';
 
 export type ServerNode = { baseURL: string; log(): string };
 export type TwoNodes = { nodes: [ServerNode, ServerNode]; stop(): Promise<void> };
@@ -43,6 +44,8 @@ async function waitUntilListening(url: string, child: ChildProcess, logFile: str
 }
 
 export async function startTwoNodes(): Promise<TwoNodes> {
+  // Failing rather than skipping: a skipped run reads as a passed one, and npm test always has a Redis.
+  if (!REDIS_URL) throw new Error(NO_REDIS);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-two-nodes-'));
   const ports = [await freePort(), await freePort()];
   const origins = ports.flatMap((port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`]);

@@ -8,9 +8,8 @@ import {
 } from '@playwright/test';
 
 import { apiAs, bubbles, conversation, signIn, type TestUser } from './fixtures';
-import { NO_REDIS, REDIS_URL, startTwoNodes, type TwoNodes } from './two-nodes-fixture';
+import { startTwoNodes, type TwoNodes } from './two-nodes-fixture';
 
-test.skip(!REDIS_URL, NO_REDIS);
 test.setTimeout(120_000);
 
 let cluster: TwoNodes;

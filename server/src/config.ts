@@ -23,7 +23,25 @@ export type RateLimits = {
   mediaPerUser: number;
   /** Follows and unfollows per user; each follow copies the followee's moments into a feed. */
   followsPerUser: number;
+  /** Questions to the assistant per user; each one may cost a language model's work. */
+  assistantPerUser: number;
 };
+
+/** Who answers the assistant's questions. */
+export type AssistantConfig =
+  | { provider: 'offline'; timeoutMs: number }
+  | {
+      /** Any chat-completions endpoint speaking OpenAI's protocol: a hosted service, llama.cpp, Ollama. */
+      provider: 'openai';
+      baseUrl: string;
+      model: string;
+      /** Sent to the endpoint only; null for local servers that ask for none. */
+      apiKey: string | null;
+      timeoutMs: number;
+    };
+
+/** Clients give up on a request after 30 s; an answer must come (or fail) before that. */
+export const ASSISTANT_TIMEOUT_LIMIT_MS = 30_000;
 
 export type Config = {
   host: string;
@@ -73,6 +91,7 @@ export type Config = {
   databaseUrl: string | null;
   /** How old a photo upload that no moment holds gets before the sweep removes it. */
   orphanMediaMs: number;
+  assistant: AssistantConfig;
   /** Push notifications: senders, their keys and addresses, the sending queue. */
   push: PushConfig;
 };
@@ -163,6 +182,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       downloadsPerIp: int(env, 'VELMORA_RATE_DOWNLOADS_PER_IP', 120, 1),
       mediaPerUser: int(env, 'VELMORA_RATE_MEDIA_PER_USER', 30, 1),
       followsPerUser: int(env, 'VELMORA_RATE_FOLLOWS_PER_USER', 30, 1),
+      assistantPerUser: int(env, 'VELMORA_RATE_ASSISTANT_PER_USER', 20, 1),
     },
     logLevel: env.VELMORA_LOG_LEVEL?.trim() || 'info',
     trustProxy: trustProxyOf(env.VELMORA_TRUST_PROXY),
@@ -174,8 +194,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hubPresenceTtlMs: int(env, 'VELMORA_HUB_PRESENCE_TTL_SECONDS', 30, 1) * 1000,
     databaseUrl: databaseUrlOf(env.VELMORA_DATABASE_URL),
     orphanMediaMs: int(env, 'VELMORA_ORPHAN_MEDIA_SECONDS', 24 * 3600, 60) * 1000,
+    assistant: assistantConfigOf(env),
     push: loadPushConfig(env, dataDir),
   };
+}
+
+function assistantConfigOf(env: NodeJS.ProcessEnv): AssistantConfig {
+  const timeoutMs = int(env, 'VELMORA_ASSISTANT_TIMEOUT_MS', 25_000, 1);
+  if (timeoutMs >= ASSISTANT_TIMEOUT_LIMIT_MS) {
+    throw new Error(
+      `VELMORA_ASSISTANT_TIMEOUT_MS must be below ${ASSISTANT_TIMEOUT_LIMIT_MS}, the clients' own time-out`,
+    );
+  }
+  const provider = env.VELMORA_ASSISTANT_PROVIDER?.trim() || 'offline';
+  if (provider === 'offline') return { provider, timeoutMs };
+  if (provider !== 'openai') throw new Error('VELMORA_ASSISTANT_PROVIDER must be "offline" or "openai"');
+  const baseUrl = env.VELMORA_ASSISTANT_BASE_URL?.trim().replace(/\/+$/, '');
+  if (!baseUrl || !/^https?:\/\/[^/]/i.test(baseUrl)) {
+    throw new Error('VELMORA_ASSISTANT_BASE_URL must be an http(s) address, e.g. http://127.0.0.1:11434/v1');
+  }
+  const model = env.VELMORA_ASSISTANT_MODEL?.trim();
+  if (!model) throw new Error('VELMORA_ASSISTANT_MODEL must name the model to ask');
+  return { provider, baseUrl, model, apiKey: env.VELMORA_ASSISTANT_API_KEY?.trim() || null, timeoutMs };
 }
 
 function databaseUrlOf(raw: string | undefined): string | null {

@@ -526,8 +526,16 @@ describe('hub protocol over a raw socket', () => {
 
   it('closes the connection when the client sends a close message', async () => {
     const client = await raw(s.port, { token: 'token-alice' });
+    await waitFor(() => s.hub.isOnline('alice'), 'alice online');
     client.send('{"type":7}' + RS);
-    await client.closed;
+    // The server closes it: the test never closes the socket itself, and a hub that ignored the message
+    // would leave it open past the limit.
+    const closedBy = await Promise.race([
+      client.closed.then(() => 'server'),
+      new Promise((resolve) => setTimeout(resolve, 3_000, 'still open')),
+    ]);
+    assert.equal(closedBy, 'server');
+    await waitFor(async () => !(await s.hub.isOnline('alice')), 'alice offline');
   });
 });
 

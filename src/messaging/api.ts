@@ -58,6 +58,19 @@ export const deleteHistory = (id: string, both: boolean, through: string) =>
 export const assistantPreview = (signal?: AbortSignal) =>
   api<AssistantTurn[]>({ path: '/api/velmora-ai?limit=1', signal });
 
+/** The stored conversation with the assistant, oldest first. */
+export const assistantHistory = (signal?: AbortSignal) =>
+  api<AssistantTurn[]>({ path: '/api/velmora-ai', signal });
+
+export type AssistantAnswer = { id?: string; reply: string; createdAt: string };
+
+/**
+ * Asks the assistant. The key makes a repeat of the same question (after a time-out) get the answer the first
+ * one got, instead of a second answer stored beside it.
+ */
+export const askAssistant = (message: string, history: readonly AssistantTurn[], options: SendOptions) =>
+  api<AssistantAnswer>({ method: 'POST', path: '/api/velmora-ai', body: { message, history }, ...options });
+
 /** The paged feed of a conversation's messages that carry attachments; also its cache key. */
 export const conversationMediaPath = (id: string) => `${conversationPath(id)}/media`;
 

@@ -1,5 +1,6 @@
-import { router } from 'expo-router';
 import { View } from 'react-native';
+
+import { usePush } from '@/ui';
 
 import { MomentCard } from './MomentCard';
 import type { Moment } from './types';
@@ -17,6 +18,7 @@ export function columnsOf<T>(items: readonly T[]): [T[], T[]] {
 /** The two-column grid of moment cards; the columns do not align their rows. */
 export function MomentGrid({ moments }: { moments: readonly Card[] }) {
   const columns = columnsOf(moments);
+  const push = usePush();
   return (
     <View style={{ flexDirection: 'row', gap: 12, alignItems: 'flex-start' }} testID="moments.grid">
       {columns.map((column, side) => (
@@ -27,7 +29,7 @@ export function MomentGrid({ moments }: { moments: readonly Card[] }) {
               label={moment.content || 'Открыть публикацию'}
               mediaId={moment.mediaIds[0] ?? null}
               text={moment.content}
-              onPress={() => router.push(`/moment/${moment.id}`)}
+              onPress={() => push(`/moment/${moment.id}`)}
               testID={`moments.card.${moment.id}`}
             />
           ))}

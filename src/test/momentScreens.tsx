@@ -7,7 +7,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { queries } from '@/core/session';
-import { Home , MomentScreen } from '@/social';
+import { Home, MomentScreen } from '@/social';
 import type { Moment } from '@/social';
 
 import { testUser } from './fakeServer';

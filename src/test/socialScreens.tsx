@@ -7,7 +7,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { queries } from '@/core/session';
-import { SavedPosts , OwnProfile , PortfolioScreen , Person , ProfileEdit } from '@/social';
+import { SavedPosts, OwnProfile, PortfolioScreen, Person, ProfileEdit } from '@/social';
 import { ThemeProvider } from '@/ui';
 
 function Stand({ name }: { name: string }) {

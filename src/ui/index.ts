@@ -15,6 +15,7 @@ export {
   IconButton,
   Button,
   useBusyAction,
+  usePush,
   Avatar,
   avatarReplaced,
   Overlay,

@@ -154,5 +154,12 @@ export async function notifyComment(
   at: string,
 ): Promise<void> {
   if (actor.id === authorId) return;
-  await notifyOf(q, actor, authorId, `${actor.displayName} прокомментировал(а) вашу публикацию`, momentId, at);
+  await notifyOf(
+    q,
+    actor,
+    authorId,
+    `${actor.displayName} прокомментировал(а) вашу публикацию`,
+    momentId,
+    at,
+  );
 }

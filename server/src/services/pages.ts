@@ -1,6 +1,13 @@
-import type { LinkRow, PageRow, WorkRow } from '../data/pages.ts';
+import type { Database, Q } from '../data/database.ts';
+import { userById, userByUsername } from '../data/accounts.ts';
+import * as pages from '../data/pages.ts';
+import type { LinkRow, PageFields, PageRow, WorkRow } from '../data/pages.ts';
+import type { UserRow } from '../data/schema.ts';
+import { HttpError } from '../http/errors.ts';
 
-// The rules and the JSON view of a person's public page.
+// The rules and the JSON view of a person's public page, and the changes its owner makes.
+
+export type { LinkRow, PageFields, WorkRow };
 
 export const LIMITS = {
   headline: 120,
@@ -83,4 +90,60 @@ export function pageJson(page: PageRow, username: string, works: WorkRow[], link
     works: works.map(workJson),
     links: links.map(linkJson),
   };
+}
+
+/** The caller's own page (made on first use) with its works and links. */
+export async function ownPageJson(q: Q, userId: string): Promise<PageJson> {
+  const user = await userById(q, userId);
+  if (!user) throw new HttpError(401, 'Войдите в аккаунт.');
+  const page = await pages.ensurePage(q, userId);
+  const { works, links } = await pages.itemsOf(q, userId);
+  return pageJson(page, user.username, works, links);
+}
+
+/** Changes the caller's page (made on first use). */
+export async function updateOwnPage(q: Q, userId: string, fields: PageFields): Promise<void> {
+  await pages.ensurePage(q, userId);
+  await pages.updatePage(q, userId, fields);
+}
+
+/** Adds a work at the end of the caller's works; null when the page holds as many as it may. */
+export async function addOwnWork(
+  db: Database,
+  userId: string,
+  work: pages.NewWork,
+): Promise<WorkJson | null> {
+  const row = await db.transaction((tx) => pages.addWork(tx, userId, work, LIMITS.works));
+  return row ? workJson(row) : null;
+}
+
+/** Adds a link at the end of the caller's links; null when the page holds as many as it may. */
+export async function addOwnLink(
+  db: Database,
+  userId: string,
+  link: pages.NewLink,
+): Promise<LinkJson | null> {
+  const row = await db.transaction((tx) => pages.addLink(tx, userId, link, LIMITS.links));
+  return row ? linkJson(row) : null;
+}
+
+/** Removes one of the caller's own works or links; false when they have none with that id. */
+export async function removeOwnItem(
+  q: Q,
+  kind: 'work' | 'link',
+  userId: string,
+  id: string,
+): Promise<boolean> {
+  return pages.removeItem(q, kind === 'work' ? 'page_works' : 'page_links', userId, id);
+}
+
+/** A person's page as anyone may read it: only a published one. */
+export async function publishedPage(
+  q: Q,
+  username: string,
+): Promise<{ owner: UserRow; page: PageRow; works: WorkRow[]; links: LinkRow[] } | undefined> {
+  const owner = await userByUsername(q, username);
+  const page = owner ? await pages.pageOf(q, owner.id) : undefined;
+  if (!owner || !page || page.is_published !== 1) return undefined;
+  return { owner, page, ...(await pages.itemsOf(q, owner.id)) };
 }

@@ -94,6 +94,28 @@ describe('Updates', () => {
     expect(screen.queryByLabelText('Установить обновление')).toBeNull();
   });
 
+  it('shows how far the download is, and "Отменить скачивание" stops it and offers it again', async () => {
+    net.serve(`${RELEASE_ORIGIN}/downloads/velmora-1.4.2.apk`, apk, { chunk: 8192, stallAt: apk.length / 4 });
+    server.on('GET /downloads/android-latest.json', release());
+    await render(<Updates />);
+    await press('Проверить обновления');
+    expect(screen.queryByTestId('updates.progress')).toBeNull();
+    await press('Скачать обновление');
+    await waitFor(() => expect(screen.getByTestId('updates.percent')).toHaveTextContent('25%'));
+    const bar = screen.getByTestId('updates.progress');
+    expect(bar).toHaveAccessibleName('Скачивание обновления');
+    expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 25 });
+    expect(bar.children[0]).toHaveStyle({ width: '25%' });
+    expect(screen.getByLabelText('Проверить обновления')).toBeDisabled();
+
+    await press('Отменить скачивание');
+    await waitFor(() => expect(status()).toHaveTextContent('Скачивание отменено.'));
+    expect(screen.queryByTestId('updates.progress')).toBeNull();
+    expect(screen.queryByLabelText('Отменить скачивание')).toBeNull();
+    expect(screen.queryByLabelText('Установить обновление')).toBeNull();
+    expect(screen.getByLabelText('Скачать обновление')).toBeEnabled();
+  });
+
   it('an installer that cannot start shows "Не получилось"', async () => {
     server.on('GET /downloads/android-latest.json', release());
     installer.failNext(new Error('Не удалось открыть установщик Android.'));

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StatusBar } from 'react-native';
 
 import { clearSession, queries } from '@/core/session';
 import { useOutbox } from '@/messaging/outbox';
+import * as colorScheme from '@/platform/fakes/colorScheme';
 import * as fonts from '@/platform/fakes/fonts';
 import * as store from '@/platform/fakes/secureStore';
 import { fakeServer, testUser, type FakeServer } from '@/test/fakeServer';
@@ -151,5 +153,26 @@ describe('Shell start-up', () => {
     await act(() => clearSession());
     expect(useOutbox).toHaveBeenLastCalledWith(null);
     expect(screen.getByText('С возвращением')).toBeTruthy();
+  });
+});
+
+describe('the status bar', () => {
+  // What React Native's StatusBar was last asked to show: the top of its stack of mounted bars.
+  const barStyle = () =>
+    (StatusBar as unknown as { _propsStack: { barStyle: { value: string } }[] })._propsStack.at(-1)?.barStyle
+      .value;
+
+  it.each([
+    ['dark', 'light', 'light-content'],
+    ['light', 'dark', 'dark-content'],
+    ['system', 'light', 'dark-content'],
+    ['system', 'dark', 'light-content'],
+  ] as const)('with the appearance "%s" on a %s system draws %s', async (mode, system, style) => {
+    colorScheme.setSystemColorScheme(system);
+    await store.setItem('appearance', mode);
+    await render(<Shell />);
+    await later(0);
+    expect(barStyle()).toBe(style);
+    colorScheme.reset();
   });
 });

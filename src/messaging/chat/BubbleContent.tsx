@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { attachmentPath, recordingKind } from '@/core/attachments';
-import { ChatPhotos , ChatPlayback } from '@/media';
+import { ChatPhotos, ChatPlayback } from '@/media';
 import { fonts, RichText, useTheme } from '@/ui';
 
 import type { Message } from '../types';

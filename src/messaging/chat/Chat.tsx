@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppUnlocked } from '@/account';
 import { useSession } from '@/core/session';
-import { ChatPhotoImage , createActivePlayback, PlaybackContext } from '@/media';
+import { ChatPhotoImage, createActivePlayback, PlaybackContext } from '@/media';
 import { usePending } from '@/messaging/outbox';
 import { useAppState } from '@/platform/appState';
 import { PhotoViewer, State, useStyles, useTheme } from '@/ui';

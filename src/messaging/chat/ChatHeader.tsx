@@ -3,7 +3,7 @@ import ArrowLeft from 'lucide-react-native/icons/arrow-left';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { avatarPath } from '@/core/people';
-import { Avatar, fonts, IconButton, useStyles, useTheme } from '@/ui';
+import { Avatar, fonts, IconButton, usePush, useStyles, useTheme } from '@/ui';
 
 import type { Participant } from '../types';
 
@@ -24,6 +24,7 @@ export function ChatHeader({
 }) {
   const s = useStyles();
   const { colors } = useTheme();
+  const push = usePush();
   // The chat's own address names the conversation; the header needs nothing more from the screen.
   const id = String(useLocalSearchParams<{ id: string }>().id ?? '');
   return (
@@ -38,7 +39,7 @@ export function ChatHeader({
         accessibilityRole="button"
         accessibilityHint="Открыть контакт"
         disabled={!id}
-        onPress={() => router.push(`/contact/${encodeURIComponent(id)}`)}
+        onPress={() => push(`/contact/${encodeURIComponent(id)}`)}
       >
         <Text style={[s.text, styles.name]} numberOfLines={1}>
           {participant?.displayName ?? 'Диалог'}

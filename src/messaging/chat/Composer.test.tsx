@@ -386,6 +386,47 @@ describe('Composer', () => {
     expect(mockEnqueue).not.toHaveBeenCalled();
     expect(screen.queryByText(/Вложения ·/)).toBeNull();
   });
+
+  it.each([
+    ['my own message', 'В ответ себе', 'me'],
+    ["the other person's", 'В ответ Анна', 'peer'],
+  ])('a reply to %s says "%s"', async (_whose, banner, senderId) => {
+    await render(<Composer conversationId="c1" participant={peer} />);
+    await act(async () => replyTo('c1', message({ senderId, content: 'вопрос' })));
+    expect(screen.getByText(banner)).toBeTruthy();
+  });
+
+  it('offers no attachments while a message is edited', async () => {
+    await render(<Composer conversationId="c1" participant={peer} />);
+    expect(screen.getByTestId('chat.composer.attach')).toBeEnabled();
+    await act(async () => startEdit('c1', message({ id: 'm9', senderId: 'me', content: 'было' })));
+    expect(screen.getByTestId('chat.composer.attach')).toBeDisabled();
+  });
+
+  it('a refused edit says "Не удалось изменить сообщение." and keeps the edit open', async () => {
+    await render(<Composer conversationId="c1" participant={peer} />);
+    await act(async () => startEdit('c1', message({ id: 'm9', senderId: 'me', content: 'было' })));
+    server.on('PUT /api/conversations/c1/messages/m9', { status: 500, body: { detail: 'Ошибка сервера.' } });
+    await type('стало');
+    await send();
+    expect(screen.getByTestId('chat.composer.error')).toHaveTextContent('Не удалось изменить сообщение.');
+    expect(input().props.value).toBe('стало');
+    expect(screen.getByTestId('chat.composer.cancelEdit')).toBeTruthy();
+  });
+
+  it('keeps the chosen files still while the message is being committed', async () => {
+    let commit: () => void = () => undefined;
+    mockEnqueue.mockImplementation(() => new Promise<void>((resolve) => (commit = resolve)));
+    await render(<Composer conversationId="c1" participant={peer} />);
+    await pick([doc('a.pdf'), doc('b.jpg')]);
+    await send();
+    for (const label of ['Убрать a.pdf', 'Файл a.pdf', 'Убрать b.jpg', 'Просмотреть b.jpg'])
+      expect(screen.getByLabelText(label)).toBeDisabled();
+    await fireEvent.press(screen.getByLabelText('Убрать a.pdf'));
+    expect(screen.getByText('Вложения · 2')).toBeTruthy();
+    await act(async () => commit());
+    expect(mockEnqueue.mock.calls[0][2].map((f) => f.name)).toEqual(['a.pdf', 'b.jpg']);
+  });
 });
 
 describe('composer state', () => {

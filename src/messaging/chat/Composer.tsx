@@ -5,7 +5,7 @@ import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 
 import { useSession } from '@/core/session';
 import type { UploadFile } from '@/core/attachments';
-import { EmojiPicker , RecordControl } from '@/media';
+import { EmojiPicker, RecordControl } from '@/media';
 import { Button, fonts, useStyles, useTheme } from '@/ui';
 
 import { useRealtime } from '../realtime';

@@ -3,7 +3,9 @@ import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { queries } from '@/core/session';
+import * as outbox from '@/messaging/outbox';
 import * as clipboard from '@/platform/fakes/clipboard';
+import * as disk from '@/platform/fakes/fileSystem';
 import { openChatScreen, serveChat } from '@/test/chatScreen';
 import { failure, fakeServer, testUser, type FakeServer } from '@/test/fakeServer';
 import { AppAlert } from '@/ui';
@@ -290,6 +292,9 @@ describe('the actions', () => {
 
 describe('the forward sheet', () => {
   beforeEach(() => {
+    // Each test starts with an empty outbox, as after a fresh install.
+    outbox.resetForTests();
+    disk.reset();
     server.on('GET /api/conversations', () => [
       { id: chatId, participant: peer, unreadCount: 0, updatedAt: history.at(-1)!.createdAt },
       {
@@ -319,6 +324,32 @@ describe('the forward sheet', () => {
         content: 'Переслано сообщений: 2\n\nЯ Сама:\nКак дела?\n\nВера:\nХорошо',
       }),
     );
+  });
+
+  it('forwards once however often it is tapped, and stays open until it is done', async () => {
+    const forwarded = () => server.sent('POST', `/api/conversations/${otherChat}/messages`).length;
+    await openChat();
+    await hold('m5');
+    await fireEvent.press(screen.getByLabelText('Переслать'));
+    const row = await screen.findByTestId(`chat.forward.${otherChat}`);
+    // The forward waits on the disk while the second tap arrives within the same moment.
+    const release = disk.holdNext('makeDir');
+    await act(async () => {
+      fireEvent.press(row);
+      fireEvent.press(row);
+    });
+    expect(screen.getByTestId('chat.forward.busy')).toBeTruthy();
+    expect(screen.getByTestId(`chat.forward.${chatId}`)).toBeDisabled();
+    await fireEvent.press(screen.getByTestId(`chat.forward.${chatId}`));
+    await fireEvent.press(screen.getByLabelText('Закрыть'));
+    expect(screen.getByTestId('chat.forward')).toBeTruthy();
+
+    await act(async () => release());
+    await alertTitled('Готово');
+    await waitFor(() => expect(forwarded()).toBe(1));
+    await act(async () => jest.advanceTimersByTime(5_000));
+    expect(forwarded()).toBe(1);
+    expect(server.sent('POST', `/api/conversations/${chatId}/messages`)).toEqual([]);
   });
 
   it('a refusal keeps the sheet and the selection', async () => {

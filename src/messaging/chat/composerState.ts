@@ -134,12 +134,22 @@ export function composerReducer(state: ComposerState, action: ComposerAction): C
 
 const states = new Map<string, ComposerState>();
 const listeners = new Map<string, Set<() => void>>();
+// One token per visit of a chat (from its composer's mount to its unmount), so that work started in one
+// visit can tell whether it is still the one on screen.
+const visits = new Map<string, object>();
 
 export function composerState(conversationId: string): ComposerState {
   return states.get(conversationId) ?? initialComposer;
 }
 
+/** The visit of the chat shown now; undefined while no composer shows it. */
+export function composerVisit(conversationId: string): object | undefined {
+  return visits.get(conversationId);
+}
+
 export function dispatchComposer(conversationId: string, action: ComposerAction): void {
+  // Nobody shows this chat: a state written now would greet the next visit.
+  if (!listeners.has(conversationId)) return;
   const before = composerState(conversationId);
   const after = composerReducer(before, action);
   if (after === before) return;
@@ -157,7 +167,10 @@ export const startEdit = (conversationId: string, message: Message) =>
 
 function subscribe(conversationId: string, cb: () => void): () => void {
   let set = listeners.get(conversationId);
-  if (!set) listeners.set(conversationId, (set = new Set()));
+  if (!set) {
+    listeners.set(conversationId, (set = new Set()));
+    visits.set(conversationId, {});
+  }
   set.add(cb);
   return () => {
     set.delete(cb);
@@ -165,6 +178,7 @@ function subscribe(conversationId: string, cb: () => void): () => void {
     if (set.size === 0) {
       listeners.delete(conversationId);
       states.delete(conversationId);
+      visits.delete(conversationId);
     }
   };
 }

@@ -6,11 +6,12 @@ import { enqueue } from '@/messaging/outbox';
 import { afterMessageChanged, changeMessage } from '../queries/messages';
 import type { Participant } from '../types';
 import { composeContent, EDIT_FAILED, ENQUEUE_FAILED, replyAuthor, TOO_LONG, tooLong } from './compose';
-import { composerState, dispatchComposer } from './composerState';
+import { composerState, composerVisit, dispatchComposer } from './composerState';
 
 /**
  * "Отправить": an edit is saved on the server, a new message committed to the outbox. Whatever was typed
- * or chosen while that ran stays for the next message.
+ * or chosen while that ran stays for the next message. A send that ends after its chat was left touches
+ * nothing of a later visit.
  */
 export function useComposerSend(
   conversationId: string,
@@ -25,8 +26,11 @@ export function useComposerSend(
   return async () => {
     if (busy.current) return;
     busy.current = true;
-    const dispatch = (action: Parameters<typeof dispatchComposer>[1]) =>
-      dispatchComposer(conversationId, action);
+    const visit = composerVisit(conversationId);
+    const current = () => composerVisit(conversationId) === visit;
+    const dispatch = (action: Parameters<typeof dispatchComposer>[1]) => {
+      if (current()) dispatchComposer(conversationId, action);
+    };
     dispatch({ type: 'sending', on: true });
     const used = composerState(conversationId);
     try {
@@ -48,7 +52,7 @@ export function useComposerSend(
         return;
       }
       dispatch({ type: 'sent', draft: used.draft, reply: used.reply });
-      reportStopped();
+      if (current()) reportStopped();
       if (used.editing) await afterMessageChanged();
     } finally {
       busy.current = false;

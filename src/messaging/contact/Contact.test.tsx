@@ -74,7 +74,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function openContact() {
+async function openContact(shown: string | null = '@vera') {
   await renderRouter(
     {
       _layout: () => (
@@ -88,7 +88,7 @@ async function openContact() {
     },
     { initialUrl: `/contact/${chatId}` },
   );
-  await screen.findByText('@vera');
+  if (shown) await screen.findByText(shown);
 }
 
 const tileLabels = () => screen.getAllByTestId('contact.tile').map((t) => t.props.accessibilityLabel);
@@ -238,4 +238,40 @@ describe('the contact screen, faults', () => {
     await waitFor(() => expect(AppAlert.snapshot()).toMatchObject({ title: 'Файл сохранён' }));
     expect(downloadRequests()).toHaveLength(1);
   });
+});
+
+describe('the contact screen when the server fails', () => {
+  it('a failed list says why and "Повторить" brings the person', async () => {
+    server.on('GET /api/conversations', failure(503, 'Сервер недоступен.'));
+    await openContact(null);
+    // One retry first, as for every query.
+    const card = await screen.findByTestId('state.error', {}, { timeout: 4000 });
+    expect(within(card).getByText('Сервер недоступен.')).toBeTruthy();
+    expect(screen.queryByText('@vera')).toBeNull();
+    expect(screen.queryByText('Медиа и файлы')).toBeNull();
+
+    server.on('GET /api/conversations', () => [
+      { id: chatId, participant: peer, unreadCount: 0, updatedAt: '2026-01-01T10:00:00.000Z' },
+    ]);
+    await act(() => fireEvent.press(within(card).getByText('Повторить')));
+    expect(await screen.findByText('@vera')).toBeTruthy();
+    expect(screen.queryByTestId('state.error')).toBeNull();
+  }, 10_000);
+
+  it('failed media say why under "Медиа и файлы", keep the person, and "Повторить" brings the tiles', async () => {
+    server.on('GET /api/conversations/:id/media', failure(500, 'Медиа не загрузились.'));
+    await openContact();
+    const card = await screen.findByTestId('state.error', {}, { timeout: 4000 });
+    expect(within(card).getByText('Медиа не загрузились.')).toBeTruthy();
+    expect(screen.getByText('Медиа и файлы')).toBeTruthy();
+    expect(screen.queryAllByTestId('contact.tile')).toHaveLength(0);
+
+    server.on('GET /api/conversations/:id/media', {
+      items: [withFiles('m2', [['договор.pdf', 'application/pdf']])],
+      nextCursor: null,
+    });
+    await act(() => fireEvent.press(within(card).getByText('Повторить')));
+    await waitFor(() => expect(screen.getAllByTestId('contact.tile')).toHaveLength(1));
+    expect(screen.queryByTestId('state.error')).toBeNull();
+  }, 10_000);
 });

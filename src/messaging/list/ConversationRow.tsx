@@ -1,11 +1,10 @@
-import { router } from 'expo-router';
 import Check from 'lucide-react-native/icons/check';
 import CheckCheck from 'lucide-react-native/icons/check-check';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { avatarPath } from '@/core/people';
-import { Avatar, fonts, useStyles, useTheme } from '@/ui';
+import { Avatar, fonts, usePush, useStyles, useTheme } from '@/ui';
 
 import { clock, previewText } from '../reply';
 import type { Conversation } from '../types';
@@ -31,6 +30,7 @@ export const ConversationRow = memo(function ConversationRow({
 }: Props) {
   const s = useStyles();
   const { colors } = useTheme();
+  const push = usePush();
   const { participant, lastMessage: last } = conversation;
   const unread = conversation.unreadCount ?? 0;
   const mine = Boolean(last && userId && last.senderId === userId);
@@ -40,7 +40,7 @@ export const ConversationRow = memo(function ConversationRow({
       accessibilityRole="button"
       accessibilityLabel={participant.displayName}
       accessibilityState={{ selected }}
-      onPress={() => (selecting ? toggle(conversation) : router.push(`/chat/${conversation.id}`))}
+      onPress={() => (selecting ? toggle(conversation) : push(`/chat/${conversation.id}`))}
       onLongPress={() => toggle(conversation)}
       style={({ pressed }) => [listStyles.row, (selected || pressed) && { backgroundColor: colors.tint }]}
     >

@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 import { queries } from '@/core/session';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
 
+import { Realtime } from '../realtime';
 import type { Conversation } from '../types';
 import { Messages } from './Messages';
 
@@ -15,6 +16,21 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// The hub connection as the server drives it: the test fires its events by name. (The SignalR client is
+// loaded by a dynamic import, which Jest cannot run.)
+const mockHubEvents = new Map<string, (payload: unknown) => void>();
+jest.mock('../lazyHub', () => ({
+  lazyHub: () => ({
+    state: 'Connected',
+    start: async () => undefined,
+    stop: async () => undefined,
+    on: (event: string, handler: (payload: unknown) => void) => mockHubEvents.set(event, handler),
+    off: (event: string) => mockHubEvents.delete(event),
+    onreconnected: () => undefined,
+    invoke: async () => null,
+  }),
+}));
 
 const chat = (id: string, name: string, unreadCount = 0): Conversation => ({
   id,
@@ -55,11 +71,15 @@ async function openList(shown = 'Вера') {
     {
       _layout: () => (
         <QueryClientProvider client={queries}>
-          <Stack screenOptions={{ headerShown: false }} />
+          <Realtime>
+            <Stack screenOptions={{ headerShown: false }} />
+          </Realtime>
         </QueryClientProvider>
       ),
       messages: Messages,
       'chat/[id]': () => <Text>Чат</Text>,
+      'service-chat': () => <Text>Уведомления</Text>,
+      'profile-ai': () => <Text>Помощник</Text>,
     },
     { initialUrl: '/messages' },
   );
@@ -145,5 +165,45 @@ describe('the conversation list', () => {
       await screen.findByText('Подключение… Обновим чаты автоматически', {}, { timeout: 4000 }),
     ).toBeTruthy();
     expect(screen.getByText('Вера')).toBeTruthy();
+  }, 10_000);
+
+  it('says "печатает…" in the row of a chat where the other person types, and only there', async () => {
+    await openList();
+    await waitFor(() => expect(mockHubEvents.has('TypingChanged')).toBe(true));
+    await act(async () => mockHubEvents.get('TypingChanged')!({ conversationId: 'vera', isTyping: true }));
+    expect(await screen.findByText('печатает…')).toBeTruthy();
+    expect(screen.queryByText('Привет от Вера')).toBeNull();
+    expect(screen.getByText('Привет от Глеб')).toBeTruthy();
+  });
+
+  it('keeps the service and assistant rows still while chats are selected', async () => {
+    await openList();
+    await longPress('Вера');
+    for (const row of ['messages.row.service', 'messages.row.assistant']) {
+      expect(screen.getByTestId(row)).toBeDisabled();
+      await act(() => fireEvent.press(screen.getByTestId(row)));
+    }
+    expect(screen.queryByText('Уведомления')).toBeNull();
+    expect(screen.queryByText('Помощник')).toBeNull();
+  });
+
+  it('asks again every 5 s while failing, and stops once the list is back', async () => {
+    await openList();
+    const asked = () => server.sent('GET', '/api/conversations').length;
+    server.on('GET /api/conversations', failure(503, 'Сервер недоступен.'));
+    await act(async () => {
+      void queries.refetchQueries({ queryKey: ['conversations'] });
+    });
+    await screen.findByText('Подключение… Обновим чаты автоматически', {}, { timeout: 4000 });
+    const failing = asked();
+    await act(async () => jest.advanceTimersByTime(5_100));
+    expect(asked()).toBeGreaterThan(failing);
+
+    server.on('GET /api/conversations', () => conversations);
+    await act(async () => jest.advanceTimersByTime(5_100));
+    await waitFor(() => expect(screen.queryByText('Подключение… Обновим чаты автоматически')).toBeNull());
+    const healthy = asked();
+    await act(async () => jest.advanceTimersByTime(60_000));
+    expect(asked()).toBe(healthy);
   }, 10_000);
 });

@@ -1,11 +1,11 @@
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { router, useIsFocused } from 'expo-router';
+import { useIsFocused } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSession } from '@/core/session';
-import { useStyles } from '@/ui';
+import { usePush, useStyles } from '@/ui';
 
 import { useAssistantPreview } from '../queries/assistant';
 import { useConversations } from '../queries/conversations';
@@ -29,6 +29,7 @@ export function Messages() {
   const insets = useSafeAreaInsets();
   const userId = useSession()?.user.id;
   const focused = useIsFocused();
+  const push = usePush();
   const { typing } = useRealtime();
 
   const [search, setSearch] = useState('');
@@ -77,7 +78,7 @@ export function Messages() {
             line={assistant?.content || 'Помощник Velmora'}
             disabled={selecting}
             dim={false}
-            onPress={() => router.push('/profile-ai')}
+            onPress={() => push('/profile-ai')}
           />
         );
       }
@@ -91,11 +92,11 @@ export function Messages() {
           dot={unreadNotice}
           disabled={selecting}
           dim={selecting}
-          onPress={() => router.push('/service-chat')}
+          onPress={() => push('/service-chat')}
         />
       );
     },
-    [selection.ids, selection.toggle, selecting, typing, userId, assistant, firstNotice, unreadNotice],
+    [selection.ids, selection.toggle, selecting, typing, userId, assistant, firstNotice, unreadNotice, push],
   );
 
   return (

@@ -1,5 +1,6 @@
 import { router } from 'expo-router';
 import X from 'lucide-react-native/icons/x';
+import { useEffect, useRef } from 'react';
 
 import { profileByUsername } from '@/account';
 import { Button, Field, IconButton, Overlay, Page, useReducedMotion } from '@/ui';
@@ -27,8 +28,28 @@ export function NewDialog({
   onClose: () => void;
 }) {
   const reduced = useReducedMotion();
+  // Counts every opening and closing of the sheet (and its end): an answer that arrives after the sheet
+  // was closed belongs to an abandoned attempt and neither opens the chat nor reports a failure.
+  const shown = useRef(0);
+  useEffect(() => {
+    shown.current += 1;
+  }, [visible]);
+  useEffect(
+    () => () => {
+      shown.current += 1;
+    },
+    [],
+  );
   const write = async () => {
-    const conversation = await openConversationWith(name);
+    const mine = shown.current;
+    let conversation: Conversation;
+    try {
+      conversation = await openConversationWith(name);
+    } catch (error) {
+      if (mine !== shown.current) return;
+      throw error;
+    }
+    if (mine !== shown.current) return;
     onClose();
     router.push(`/chat/${conversation.id}`);
   };

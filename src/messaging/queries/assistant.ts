@@ -5,6 +5,9 @@ import type { AssistantTurn } from '../types';
 
 const PREVIEW_MS = 30000;
 
+/** The stored conversation with the assistant, per signed-in user. */
+export const assistantTurnsKey = (userId: string) => ['assistant-turns', userId] as const;
+
 /** The newest assistant turn shown in the conversation list, per signed-in user. */
 export const assistantPreviewKey = (userId: string) => ['assistant-preview', userId] as const;
 

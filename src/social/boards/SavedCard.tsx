@@ -1,7 +1,6 @@
-import { router } from 'expo-router';
 import { View } from 'react-native';
 
-import { Button, confirm } from '@/ui';
+import { Button, confirm, usePush } from '@/ui';
 
 import { removeCard } from '../api';
 import { MomentCard } from '../MomentCard';
@@ -11,6 +10,7 @@ import type { BoardCard } from '../types';
 export function SavedCard({ boardId, card }: { boardId: string; card: BoardCard }) {
   const momentId = card.momentId;
   const openable = card.isAvailable && !!momentId;
+  const push = usePush();
   return (
     <View style={{ gap: 8 }} testID={`boards.card.${card.id}`}>
       <MomentCard
@@ -18,7 +18,7 @@ export function SavedCard({ boardId, card }: { boardId: string; card: BoardCard 
         mediaId={card.isAvailable ? (card.mediaId ?? null) : null}
         text={card.isAvailable ? card.content || 'Публикация' : 'Публикация недоступна'}
         disabled={!openable}
-        onPress={() => router.push(`/moment/${encodeURIComponent(momentId as string)}`)}
+        onPress={() => push(`/moment/${encodeURIComponent(momentId as string)}`)}
       />
       <Button
         label="Убрать из сохранённого"

@@ -12,3 +12,4 @@ export { PrivateImage } from './PrivateImage';
 export { openLink, RichText } from './RichText';
 export { State } from './State';
 export { useBusyAction } from './useBusyAction';
+export { usePush } from './usePush';

@@ -1,18 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../http/errors.ts';
-import { userById } from '../../data/accounts.ts';
-import {
-  addLink,
-  addWork,
-  ensurePage,
-  itemsOf,
-  removeItem,
-  updatePage,
-  type PageFields,
-} from '../../data/pages.ts';
 import { isBlankText } from '../../services/text.ts';
-import { LIMITS, linkJson, pageJson, webAddressProblem, workJson } from '../../services/pages.ts';
+import {
+  addOwnLink,
+  addOwnWork,
+  LIMITS,
+  ownPageJson,
+  removeOwnItem,
+  updateOwnPage,
+  webAddressProblem,
+  type PageFields,
+} from '../../services/pages.ts';
 import { IdParams, NoContent, Nullable } from '../schemas.ts';
 
 const Work = Type.Object({
@@ -79,13 +78,7 @@ export default async function pageRoutes(plain: FastifyInstance): Promise<void> 
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const db = app.db;
 
-  const answer = async (userId: string) => {
-    const user = await userById(db.q, userId);
-    if (!user) throw new HttpError(401, 'Войдите в аккаунт.');
-    const page = await ensurePage(db.q, userId);
-    const { works, links } = await itemsOf(db.q, userId);
-    return pageJson(page, user.username, works, links);
-  };
+  const answer = (userId: string) => ownPageJson(db.q, userId);
 
   app.get('/api/pages/me', { schema: { response: { 200: PortfolioPage } } }, async (req) =>
     answer(req.userId),
@@ -104,8 +97,7 @@ export default async function pageRoutes(plain: FastifyInstance): Promise<void> 
     }
     if (coverMediaId !== undefined)
       fields.cover_media_id = checkMediaId(coverMediaId, 'Неверный идентификатор обложки.');
-    await ensurePage(db.q, req.userId);
-    await updatePage(db.q, req.userId, fields);
+    await updateOwnPage(db.q, req.userId, fields);
     return answer(req.userId);
   });
 
@@ -114,8 +106,7 @@ export default async function pageRoutes(plain: FastifyInstance): Promise<void> 
     ['delete', false],
   ] as const) {
     app[method]('/api/pages/me/publish', { schema: { response: { 204: NoContent } } }, async (req, reply) => {
-      await ensurePage(db.q, req.userId);
-      await updatePage(db.q, req.userId, { is_published: published ? 1 : 0 });
+      await updateOwnPage(db.q, req.userId, { is_published: published ? 1 : 0 });
       return reply.code(204).send(null);
     });
   }
@@ -134,11 +125,9 @@ export default async function pageRoutes(plain: FastifyInstance): Promise<void> 
       const problem = url === null ? null : webAddressProblem(url);
       if (problem) refuse(problem);
       const mediaId = checkMediaId(req.body.mediaId, 'Неверный идентификатор фотографии.');
-      const row = await db.transaction((tx) =>
-        addWork(tx, req.userId, { title, description, url, media_id: mediaId }, LIMITS.works),
-      );
-      if (!row) throw new HttpError(409, 'На странице может быть не больше 50 работ.');
-      return reply.code(201).send(workJson(row));
+      const work = await addOwnWork(db, req.userId, { title, description, url, media_id: mediaId });
+      if (!work) throw new HttpError(409, 'На странице может быть не больше 50 работ.');
+      return reply.code(201).send(work);
     },
   );
 
@@ -151,19 +140,19 @@ export default async function pageRoutes(plain: FastifyInstance): Promise<void> 
       const url = req.body.url.trim();
       const problem = webAddressProblem(url);
       if (problem) refuse(problem);
-      const row = await db.transaction((tx) => addLink(tx, req.userId, { title, url }, LIMITS.links));
-      if (!row) throw new HttpError(409, 'На странице может быть не больше 50 ссылок.');
-      return reply.code(201).send(linkJson(row));
+      const link = await addOwnLink(db, req.userId, { title, url });
+      if (!link) throw new HttpError(409, 'На странице может быть не больше 50 ссылок.');
+      return reply.code(201).send(link);
     },
   );
 
-  for (const [path, table, missing] of [
-    ['/api/pages/me/works/:id', 'page_works', 'Работа не найдена.'],
-    ['/api/pages/me/links/:id', 'page_links', 'Ссылка не найдена.'],
+  for (const [path, kind, missing] of [
+    ['/api/pages/me/works/:id', 'work', 'Работа не найдена.'],
+    ['/api/pages/me/links/:id', 'link', 'Ссылка не найдена.'],
   ] as const) {
     app.delete(path, { schema: { params: IdParams, response: { 204: NoContent } } }, async (req, reply) => {
       // Only the caller's own items are found: someone else's id is as unknown as a made-up one.
-      if (!(await removeItem(db.q, table, req.userId, req.params.id))) throw new HttpError(404, missing);
+      if (!(await removeOwnItem(db.q, kind, req.userId, req.params.id))) throw new HttpError(404, missing);
       return reply.code(204).send(null);
     });
   }

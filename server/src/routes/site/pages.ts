@@ -1,7 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { userByUsername } from '../../data/accounts.ts';
-import { itemsOf, pageOf, type LinkRow, type WorkRow } from '../../data/pages.ts';
-import { webAddress } from '../../services/pages.ts';
+import { publishedPage, webAddress, type LinkRow, type WorkRow } from '../../services/pages.ts';
 import { escapeHtml, strictPolicy } from './html.ts';
 
 // The public form of a person's page, at the link the application shares: plain HTML made on the
@@ -117,10 +115,9 @@ export function publicPageRoutes(app: FastifyInstance): void {
       app.config.rateLimits.downloadsPerIp,
     );
     if (!allowed) return send(reply, 429, BUSY_PAGE);
-    const owner = await userByUsername(app.db.q, req.params.username);
-    const page = owner ? await pageOf(app.db.q, owner.id) : undefined;
-    if (!owner || !page || page.is_published !== 1) return send(reply, 404, NOT_FOUND_PAGE);
-    const { works, links } = await itemsOf(app.db.q, owner.id);
+    const found = await publishedPage(app.db.q, req.params.username);
+    if (!found) return send(reply, 404, NOT_FOUND_PAGE);
+    const { owner, page, works, links } = found;
     const sections = { works: worksSection(works), links: linksSection(links) };
     const headline = page.headline.trim() ? page.headline : owner.display_name;
     const body = [

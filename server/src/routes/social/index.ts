@@ -1,21 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../http/errors.ts';
-import { conversationBetween, person, type PersonRow } from '../../data/conversations.ts';
-import { notify } from '../../services/notifications.ts';
+import { personOf, type PersonRow } from '../../services/people.ts';
 import {
-  addBlock,
-  addFollow,
-  blockedEitherWay,
-  relation,
-  removeBlock,
-  removeFollow,
-} from '../../data/social.ts';
+  block,
+  conversationIdBetween,
+  follow,
+  NO_USER,
+  relationTo,
+  unblock,
+  unfollow,
+} from '../../services/social.ts';
 import { isUuid } from '../../storage/files.ts';
 import { emit } from '../messaging/common.ts';
 import { NoContent } from '../schemas.ts';
 
-const NO_USER = 'Пользователь не найден.';
 const UserParams = Type.Object({ userId: Type.String({ maxLength: 64 }) });
 const SocialState = Type.Object({ isFollowing: Type.Boolean(), isBlocked: Type.Boolean() });
 
@@ -27,15 +26,14 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
   // Unknown and malformed ids get the same answer.
   async function other(raw: string): Promise<PersonRow> {
     const id = raw.toLowerCase();
-    const row = isUuid(id) ? await person(db.q, id) : undefined;
+    const row = isUuid(id) ? await personOf(db.q, id) : undefined;
     if (!row) throw new HttpError(404, NO_USER);
     return row;
   }
 
   /** Both sides hear that what they may send each other changed, so open chats refetch at once. */
   async function announceAccess(me: string, them: string): Promise<void> {
-    const conversation = await conversationBetween(db.q, me, them);
-    const conversationId = conversation?.id;
+    const conversationId = await conversationIdBetween(db.q, me, them);
     emit(app, [me], 'ContactAccessChanged', { conversationId, userId: them });
     emit(app, [them], 'ContactAccessChanged', { conversationId, userId: me });
   }
@@ -46,7 +44,7 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
     async (req) => {
       const them = await other(req.params.userId);
       if (them.id === req.userId) return { isFollowing: false, isBlocked: false };
-      return relation(db.q, req.userId, them.id);
+      return relationTo(db.q, req.userId, them.id);
     },
   );
 
@@ -62,24 +60,7 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
       const me = req.userId;
       const them = await other(req.params.userId);
       if (them.id === me) throw new HttpError(400, 'Нельзя подписаться на себя.');
-      await db.transaction(async (tx) => {
-        if (await blockedEitherWay(tx, me, them.id)) {
-          throw new HttpError(403, 'Нельзя подписаться: между вами действует блокировка.');
-        }
-        const now = new Date().toISOString();
-        // A repeated follow changes nothing and tells nobody again.
-        if (!(await addFollow(tx, me, them.id, now))) return;
-        const follower = await person(tx, me);
-        if (!follower) throw new HttpError(404, NO_USER);
-        await notify(tx, {
-          to: them.id,
-          actorId: me,
-          title: `${follower.display_name} подписался(-ась) на вас`,
-          kind: 'follow',
-          targetId: me,
-          at: now,
-        });
-      });
+      await follow(db, me, them.id);
       return reply.code(204).send(null);
     },
   );
@@ -89,7 +70,7 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
     { schema: { params: UserParams, response: { 204: NoContent } }, ...followBudget },
     async (req, reply) => {
       const them = await other(req.params.userId);
-      await removeFollow(db.q, req.userId, them.id);
+      await unfollow(db.q, req.userId, them.id);
       return reply.code(204).send(null);
     },
   );
@@ -101,13 +82,7 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
       const me = req.userId;
       const them = await other(req.params.userId);
       if (them.id === me) throw new HttpError(400, 'Нельзя заблокировать себя.');
-      const added = await db.transaction(async (tx) => {
-        // A block parts the two entirely: neither keeps following the other.
-        await removeFollow(tx, me, them.id);
-        await removeFollow(tx, them.id, me);
-        return addBlock(tx, me, them.id, new Date().toISOString());
-      });
-      if (added) await announceAccess(me, them.id);
+      if (await block(db, me, them.id)) await announceAccess(me, them.id);
       return reply.code(204).send(null);
     },
   );
@@ -119,7 +94,7 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
       const me = req.userId;
       const them = await other(req.params.userId);
       // Only the caller's own block is lifted; one the other person set stays.
-      if (await removeBlock(db.q, me, them.id)) await announceAccess(me, them.id);
+      if (await unblock(db.q, me, them.id)) await announceAccess(me, them.id);
       return reply.code(204).send(null);
     },
   );
