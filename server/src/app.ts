@@ -5,6 +5,7 @@ import { openDatabase } from './data/database.ts';
 import { onSessionEnded, pruneSessions } from './services/accounts.ts';
 import { Tokens } from './services/tokens.ts';
 import { installBearerAuth } from './http/auth.ts';
+import { capConnectionsPerAddress, serverTimeouts } from './http/connections.ts';
 import { installConventions } from './http/conventions.ts';
 import { isAllowedHost, registerHostCheck } from './http/host.ts';
 import { clientError, frameworkError, HttpError, installErrorHandling, NOT_FOUND } from './http/errors.ts';
@@ -39,6 +40,8 @@ export async function buildApp(
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
     bodyLimit: config.maxJsonBytes,
+    // A client that sends its request slowly, or keeps a connection idle, lets go of it in time.
+    ...serverTimeouts(config.timeouts),
     trustProxy: config.trustProxy,
     // No coercion: a number or an array where text is expected is a client's mistake, refused with 400.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -53,15 +56,24 @@ export async function buildApp(
     clientErrorHandler: clientError,
   });
 
+  // Behind a trusted proxy every connection comes from the proxy; the proxy caps clients there.
+  if (config.trustProxy === false) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+
   const db = await openDatabase({ url: config.databaseUrl, file: path.join(config.dataDir, 'velmora.db') });
   app.decorate('db', db);
   app.decorate('config', config);
   // With several nodes, Redis carries what they must agree on: rate limits, hub events and presence.
-  const redis = config.redisUrl ? connectRedis(config.redisUrl) : null;
-  const redisTrouble = (err: unknown, what: string) => app.log.warn({ err }, `redis: ${what} failed`);
+  const redis = config.redisUrl ? connectRedis(config.redisUrl, config.redisTimeoutMs, app.log) : null;
+  // A node that finds no Redis at start still starts, counting on its own until Redis answers.
+  if (redis && !(await redis.ready(5_000))) redis.health.failed(new Error('not reachable'), 'connection');
+  const redisTrouble = (err: unknown, what: string) => redis?.health.failed(err, what);
   const limiter: RateLimiter = redis
-    ? new RedisRateLimiter(redis.client, config.rateLimits.windowMs, config.redisPrefix, undefined, (err) =>
-        redisTrouble(err, 'rate limit (counted on this node meanwhile)'),
+    ? new RedisRateLimiter(
+        redis.client,
+        config.rateLimits.windowMs,
+        config.redisPrefix,
+        undefined,
+        redis.health,
       )
     : new MemoryRateLimiter(config.rateLimits.windowMs);
   app.decorate('limiter', limiter);

@@ -27,6 +27,21 @@ export type RateLimits = {
   assistantPerUser: number;
 };
 
+/** How long a connection may take over each part of its life before it is closed. */
+export type Timeouts = {
+  /** From the connection (or the end of the previous request) until the request's headers are in. */
+  headersMs: number;
+  /**
+   * Until the whole request, body included, has arrived: long enough for the largest upload
+   * (20 MB) over a slow phone link (about 300 kbit/s).
+   */
+  requestMs: number;
+  /** A connection on which nothing moves either way for this long is closed. */
+  idleMs: number;
+  /** How long a keep-alive connection waits for its next request. */
+  keepAliveMs: number;
+};
+
 /** Who answers the assistant's questions. */
 export type AssistantConfig =
   | { provider: 'offline'; timeoutMs: number }
@@ -59,6 +74,14 @@ export type Config = {
   allowedOrigins: string[];
   /** JSON request bodies. */
   maxJsonBytes: number;
+  timeouts: Timeouts;
+  /**
+   * Open connections from one address (hub connections included); more are answered 429 and
+   * closed. Not applied behind a trusted proxy, where every connection comes from the proxy.
+   */
+  maxConnectionsPerAddress: number;
+  /** How long a Redis command may take before this node counts on its own (see the README). */
+  redisTimeoutMs: number;
   rateLimits: RateLimits;
   logLevel: string;
   /**
@@ -172,6 +195,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowedOrigins:
       origins && origins.length ? origins : [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
     maxJsonBytes: int(env, 'VELMORA_MAX_JSON_BYTES', 1024 * 1024, 1024),
+    timeouts: {
+      headersMs: int(env, 'VELMORA_HEADERS_TIMEOUT_SECONDS', 15, 1) * 1000,
+      requestMs: int(env, 'VELMORA_REQUEST_TIMEOUT_SECONDS', 600, 1) * 1000,
+      idleMs: int(env, 'VELMORA_IDLE_TIMEOUT_SECONDS', 60, 1) * 1000,
+      keepAliveMs: int(env, 'VELMORA_KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1) * 1000,
+    },
+    maxConnectionsPerAddress: int(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
+    redisTimeoutMs: int(env, 'VELMORA_REDIS_TIMEOUT_MS', 500, 10),
     rateLimits: {
       windowMs: int(env, 'VELMORA_RATE_WINDOW_SECONDS', 60, 1) * 1000,
       loginPerIp: int(env, 'VELMORA_RATE_LOGIN_PER_IP', 30, 1),

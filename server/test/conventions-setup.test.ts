@@ -198,10 +198,11 @@ describe('database', () => {
       'ALTER TABLE moments DROP COLUMN reaction_count',
       'ALTER TABLE moments DROP COLUMN comment_count',
       // Later migrations go too, or the list would have a gap.
+      'ALTER TABLE idempotency_records DROP COLUMN fingerprint',
       'DROP TABLE plan_participants',
       'DROP TABLE plans',
       'DROP TABLE push_subscriptions',
-      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts', '013_plans', '016_push')",
+      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts', '012_idempotency_fingerprints', '013_plans', '016_push')",
     );
     for (const text of undo) await sql.raw(text).execute(db.q);
     const t = '2026-01-01T00:00:00.000Z';
@@ -228,6 +229,7 @@ describe('database', () => {
     assert.deepEqual(await migrateToLatest(db.q as never, db.engine), [
       '010_feed_entries',
       '011_moment_counts',
+      '012_idempotency_fingerprints',
       '013_plans',
       '016_push',
     ]);

@@ -302,12 +302,23 @@ describe('API conventions', () => {
       });
       const replay = await request<Detail>(server, '/api/test/once', {
         token: user.token,
-        body: {},
+        body: { refuse: true },
         headers: refuse,
       });
       assert.equal(refused.status, 409);
       assert.equal(replay.status, 409);
       assert.equal(replay.body.detail, 'Уже сделано.');
+      // The key belongs to the request it came with: another body under it is refused, not replayed.
+      const changed = await request<Detail>(server, '/api/test/once', {
+        token: user.token,
+        body: {},
+        headers: refuse,
+      });
+      assert.deepEqual(
+        [changed.status, changed.body],
+        [422, { detail: 'Этот ключ Idempotency-Key уже использован для другого запроса.' }],
+      );
+      assert.equal(runs, before + 5);
     });
 
     test('an unusable key is refused', async () => {
@@ -351,6 +362,24 @@ describe('rate limits', () => {
       assert.equal((await attempt(user.password)).status, 200); // the account's count restarts here
       for (let i = 0; i < 3; i++) assert.equal((await attempt('wrong-password')).status, 401);
       assert.equal((await attempt(user.password)).status, 429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("failed sign-ins under any e-mail never touch a user's password change", async () => {
+    const server = await startServer({ rateLimits: { loginPerAccount: 3 } });
+    try {
+      const user = await createUser(server);
+      for (const email of [`user:${user.id}`, user.id, `password:user|${user.id}`]) {
+        for (let i = 0; i < 4; i++)
+          await request(server, '/api/auth/native/login', { body: { email, password: 'wrong-password' } });
+      }
+      const changed = await user.api.post('/api/auth/change-password', {
+        currentPassword: user.password,
+        newPassword: 'brand new pass',
+      });
+      assert.equal(changed.status, 204);
     } finally {
       await server.close();
     }

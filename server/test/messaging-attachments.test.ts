@@ -284,6 +284,27 @@ describe('attachments', () => {
     assert.deepEqual(server.files('tmp'), []);
   });
 
+  it('refuses a key used in another conversation or with other files, and keeps no file', async () => {
+    const { a, id } = await pair(server);
+    const c = await server.user();
+    const other = (await server.call(a, 'POST', '/api/conversations', { recipientUserId: c.id })).body.id;
+    const filesBefore = server.files('files').length;
+    const key = randomUUID();
+    const file = (data: string) => form('файл', [{ name: 'a.txt', type: 'text/plain', data }]);
+    assert.equal((await upload(a, id, file('hello'), key)).status, 201);
+    const refused = { detail: 'Этот ключ Idempotency-Key уже использован для другого запроса.' };
+    for (const [conversation, data] of [
+      [other, 'hello'],
+      [id, 'other bytes'],
+    ]) {
+      const again = await upload(a, conversation, file(data), key);
+      assert.deepEqual([again.status, again.body], [422, refused]);
+    }
+    assert.equal(await messageCount(other), 0);
+    assert.equal(server.files('files').length, filesBefore + 1);
+    assert.deepEqual(server.files('tmp'), []);
+  });
+
   it('keeps uploaded names out of paths and headers', async () => {
     const { a, id } = await pair(server);
     const res = await upload(

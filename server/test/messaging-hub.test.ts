@@ -139,4 +139,35 @@ describe('hub events', () => {
       ],
     );
   });
+
+  it('hides presence across a block, both ways, on the API and on the hub', async () => {
+    for (const blocker of ['a', 'b'] as const) {
+      const { a, b, id } = await pair(server);
+      const [ha, hb] = [await connect(a), await connect(b)];
+      await waitFor(() => ha.heard.some((h) => h.target === 'PresenceChanged'), 'b seen online');
+      const by = blocker === 'a' ? a : b;
+      const other = blocker === 'a' ? b : a;
+      assert.equal((await server.call(by, 'PUT', `/api/social/${other.id}/block`)).status, 204);
+      const [hidden, hiddenFromBlocker] = [
+        await server.call(a, 'GET', `/api/conversations/${id}/presence`),
+        await server.call(b, 'GET', `/api/conversations/${id}/presence`),
+      ];
+      for (const seen of [hidden, hiddenFromBlocker])
+        assert.deepEqual(seen.body, { isAvailable: false, isOnline: false, lastSeenAt: null }, blocker);
+
+      // b goes off and on while a listens, then a goes off while b listens.
+      const heardBefore = ha.heard.length;
+      await hb.connection.stop();
+      const hb2 = await connect(b);
+      await settle();
+      assert.equal(ha.heard.length, heardBefore, `${blocker} blocked: a hears nothing of b`);
+      await ha.connection.stop();
+      await settle();
+      assert.deepEqual(hb2.heard, [], `${blocker} blocked: b hears nothing of a`);
+      assert.equal((await server.call(by, 'DELETE', `/api/social/${other.id}/block`)).status, 204);
+      const lifted = await server.call(b, 'GET', `/api/conversations/${id}/presence`);
+      assert.equal(lifted.body.isAvailable, true);
+      assert.ok(lifted.body.lastSeenAt, 'last seen shows again once the block is lifted');
+    }
+  });
 });

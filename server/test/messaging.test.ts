@@ -232,6 +232,40 @@ describe('sending messages', () => {
   });
 });
 
+describe('one Idempotency-Key, another request', () => {
+  it('is refused with 422 in another conversation or with another text, and stores nothing', async () => {
+    const { a, id: ab } = await pair(server);
+    const c = await server.user();
+    const ac = (await server.call(a, 'POST', '/api/conversations', { recipientUserId: c.id })).body.id;
+    const key = randomUUID();
+    const first = await server.send(a, ab, 'для B', key);
+    assert.equal(first.status, 201);
+    const refused = { detail: 'Этот ключ Idempotency-Key уже использован для другого запроса.' };
+    for (const [conversation, content] of [
+      [ac, 'для C'],
+      [ac, 'для B'],
+      [ab, 'другой текст'],
+    ]) {
+      const again = await server.send(a, conversation, content, key);
+      assert.deepEqual([again.status, again.body], [422, refused], `${conversation === ac} ${content}`);
+    }
+    assert.deepEqual(
+      (await allMessages(a, ac)).map((m) => m.content),
+      [],
+    );
+    // After the stored answers are gone, the key kept on the message still binds it to its conversation.
+    await server.app.db.q.deleteFrom('idempotency_records').execute();
+    const late = await server.send(a, ac, 'для C', key);
+    assert.deepEqual([late.status, late.body], [422, refused]);
+    const repeat = await server.send(a, ab, 'для B', key);
+    assert.deepEqual([repeat.status, repeat.body.id], [201, first.body.id]);
+    assert.deepEqual(
+      (await allMessages(a, ab)).map((m) => m.content),
+      ['для B'],
+    );
+  });
+});
+
 describe('paging', () => {
   it('pages newest first without duplicates or gaps while new messages arrive', async () => {
     const { a, b, id } = await pair(server);

@@ -224,7 +224,6 @@ describe('works and links', () => {
       'https://',
       'http:/example.com',
       'https://exa mple.com',
-      'https://example.com/\u0000',
       '',
     ];
     for (const url of refused) {

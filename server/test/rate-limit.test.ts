@@ -139,6 +139,9 @@ for (const [name, make] of makers) {
           assert.equal(await limiter.hit('login', 'a', 1), false);
           assert.equal(await limiter.hit('login', 'b', 1), true, 'another key');
           assert.equal(await limiter.hit('refresh', 'a', 1), true, 'another bucket');
+          // A key that spells another bucket's name is still a key of its own bucket.
+          assert.equal(await limiter.hit('login', 'account:x', 1), true);
+          assert.equal(await limiter.hit('login:account', 'x', 1), true, 'a bucket whose name continues');
           await limiter.reset('login', 'a');
           assert.equal(await limiter.hit('login', 'a', 1), true, 'after reset');
           await assert.rejects(

@@ -215,7 +215,7 @@ describe('release files', () => {
       ['/downloads/velmora-9.9.9.apk/inside', notFound],
       ['/downloads//android-latest.json', notFound],
       ['/downloads/android-latest.json/', notFound],
-      ['/downloads/android-latest.json%00', notFound],
+      ['/downloads/android-latest.json%00', 'Адрес запроса содержит недопустимые символы.'],
       ['/downloads/ANDROID-LATEST.JSON', notFound],
       ['/downloads/velmora-1.4.apk', notFound],
       ['/downloads/velmora-1.4.2-beta.apk', notFound],
@@ -230,7 +230,9 @@ describe('release files', () => {
       assert.ok(!text.includes('not for download') && !text.includes('half written'), p);
       assert.ok(!text.includes('nested') && !text.includes('not a release file'), p);
       // The router itself refuses a broken percent-escape, before any route.
-      assert.equal(answer.status, detail === 'Некорректный адрес запроса.' ? 400 : 404, p);
+      // So does the check for U+0000, which no address may hold.
+      const before = ['Некорректный адрес запроса.', 'Адрес запроса содержит недопустимые символы.'];
+      assert.equal(answer.status, before.includes(detail) ? 400 : 404, p);
       assert.equal(detailOf(answer), detail, p);
     }
   });

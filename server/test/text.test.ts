@@ -119,4 +119,81 @@ describe('text on the API', () => {
     const edited = await a.api.put(`${messages}/${kept.body.id}`, { content: '\u200d\u200c' });
     assert.deepEqual([edited.status, edited.body], [400, { detail: 'Сообщение не может быть пустым.' }]);
   });
+
+  test('U+0000 is refused with 400 in bodies, form fields, queries and path parameters on either engine', async () => {
+    const bad = 'Текст содержит недопустимые символы.';
+    const badAddress = 'Адрес запроса содержит недопустимые символы.';
+    const messages = `/api/conversations/${conversationId}/messages`;
+    const before = await a.api.get<{ items: unknown[] }>(messages);
+    const moment = await a.api.post<{ id: string }>('/api/moments', { content: 'есть', audience: 'all' });
+    assert.equal(moment.status, 201);
+    const bodies: [string, 'POST' | 'PUT', unknown, boolean][] = [
+      [messages, 'POST', { content: 'a\u0000b' }, true],
+      ['/api/auth/native/login', 'POST', { email: 'x\u0000@example.com', password: 'p' }, false],
+      ['/api/auth/register', 'POST', registration({ displayName: 'Имя\u0000' }), false],
+      ['/api/profiles/me', 'PUT', { displayName: 'A\u0000', username: a.username, bio: '' }, true],
+      ['/api/moments', 'POST', { content: '\u0000', audience: 'all' }, true],
+      [`/api/moments/${moment.body.id}/comments`, 'POST', { content: 'x\u0000' }, true],
+      ['/api/pages/me', 'PUT', { headline: '\u0000', description: '' }, true],
+      ['/api/pages/me/links', 'POST', { title: 't', url: 'https://example.com/\u0000' }, true],
+      // As a key, not a value.
+      ['/api/pages/me', 'PUT', { 'headline\u0000': 'x' }, true],
+    ];
+    for (const [path, method, body, signedIn] of bodies) {
+      const sent = await request(server, path, { method, body, ...(signedIn && { token: a.token }) });
+      assert.deepEqual([sent.status, sent.body], [400, { detail: bad }], `${method} ${path}`);
+    }
+    const form = new FormData();
+    form.append('content', 'подпись\u0000');
+    form.append('files', new Blob([Buffer.from('plain')], { type: 'text/plain' }), 'a.txt');
+    const upload = await a.api.post(`/api/conversations/${conversationId}/attachments`, form);
+    assert.deepEqual([upload.status, upload.body], [400, { detail: bad }]);
+
+    for (const path of [
+      '/pages/%00',
+      '/moments/%00',
+      `/api/profiles/a%00b`,
+      `/api/conversations/${conversationId}%00/messages`,
+      `/api/moments?authorId=%00`,
+      `/api/moments?feed=all&cursor=%00abc`,
+    ]) {
+      const got = path.startsWith('/api/') ? await a.api.get(path) : await request(server, path);
+      assert.deepEqual([got.status, got.body], [400, { detail: badAddress }], path);
+    }
+    const list = await a.api.get<{ items: unknown[] }>(messages);
+    assert.equal(list.body.items.length, before.body.items.length);
+  });
+
+  test('JSON nested deeper than any body of the API is refused before a handler sees it', async () => {
+    const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    for (const n of [33, 100_000]) {
+      const sent = await a.api.put(
+        '/api/pages/me',
+        `{"headline":"x","description":"y","sectionOrder":${deep(n)}}`,
+        {
+          headers: { 'content-type': 'application/json' },
+        },
+      );
+      assert.deepEqual(
+        [sent.status, sent.body],
+        [400, { detail: 'Некорректный JSON: слишком глубокая вложенность.' }],
+        String(n),
+      );
+    }
+    // Brackets inside strings are text, however many.
+    const text = await a.api.post<{ content: string }>(`/api/conversations/${conversationId}/messages`, {
+      content: '['.repeat(500) + '\\"{',
+    });
+    assert.equal(text.status, 201);
+    assert.equal(text.body.content, '['.repeat(500) + '\\"{');
+    // Ordinary nesting still parses and reaches the schema.
+    const shallow = await a.api.put(
+      '/api/pages/me',
+      `{"headline":"x","description":"y","sectionOrder":${deep(20)}}`,
+      {
+        headers: { 'content-type': 'application/json' },
+      },
+    );
+    assert.equal(shallow.status, 200);
+  });
 });

@@ -279,11 +279,27 @@ export async function listStamp(q: Q, userId: string): Promise<string | null> {
 }
 
 /** The conversation partners of a user (whoever can see them in a chat header). */
+/** Who shares a conversation with the user, leaving out whoever a block parts from them (either way). */
 export async function partnersOf(q: Q, userId: string): Promise<string[]> {
   const rows = await q
-    .selectFrom('conversation_members')
-    .select('peer_id')
-    .where('user_id', '=', userId)
+    .selectFrom('conversation_members as m')
+    .select('m.peer_id')
+    .where('m.user_id', '=', userId)
+    .where((w) =>
+      w.not(
+        w.exists(
+          w
+            .selectFrom('blocks as b')
+            .select('b.blocker_id')
+            .where((v) =>
+              v.or([
+                v.and([v('b.blocker_id', '=', userId), v('b.blocked_id', '=', v.ref('m.peer_id'))]),
+                v.and([v('b.blocker_id', '=', v.ref('m.peer_id')), v('b.blocked_id', '=', userId)]),
+              ]),
+            ),
+        ),
+      ),
+    )
     .execute();
   return rows.map((r) => r.peer_id);
 }

@@ -3,6 +3,9 @@ import type { Q } from './database.ts';
 
 export type StoredAnswer = { status: number; body: string | null };
 
+/** A stored answer with the digest of the request it answered (null on old records). */
+export type StoredRecord = StoredAnswer & { fingerprint: string | null };
+
 // A record claimed by a run still at work; its real answer replaces this in the same transaction.
 export const PENDING = 0;
 
@@ -11,10 +14,10 @@ export async function storedAnswer(
   userId: string,
   route: string,
   key: string,
-): Promise<StoredAnswer | undefined> {
+): Promise<StoredRecord | undefined> {
   return q
     .selectFrom('idempotency_records')
-    .select(['status', 'body'])
+    .select(['status', 'body', 'fingerprint'])
     .where('user_id', '=', userId)
     .where('route', '=', route)
     .where('key', '=', key)
@@ -26,10 +29,17 @@ export async function storedAnswer(
  * PostgreSQL an insert racing another transaction's claim waits on the primary key until that one
  * commits (then false) or rolls back (then true), so concurrent repeats never both run.
  */
-export async function claim(q: Q, userId: string, route: string, key: string, at: string): Promise<boolean> {
+export async function claim(
+  q: Q,
+  userId: string,
+  route: string,
+  key: string,
+  fingerprint: string,
+  at: string,
+): Promise<boolean> {
   const result = await q
     .insertInto('idempotency_records')
-    .values({ user_id: userId, route, key, status: PENDING, body: null, created_at: at })
+    .values({ user_id: userId, route, key, status: PENDING, body: null, created_at: at, fingerprint })
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
@@ -68,11 +78,20 @@ export async function storeAnswer(
   route: string,
   key: string,
   answer: StoredAnswer,
+  fingerprint: string,
   at: string,
 ): Promise<void> {
   await q
     .insertInto('idempotency_records')
-    .values({ user_id: userId, route, key, status: answer.status, body: answer.body, created_at: at })
+    .values({
+      user_id: userId,
+      route,
+      key,
+      status: answer.status,
+      body: answer.body,
+      created_at: at,
+      fingerprint,
+    })
     .onConflict((oc) => oc.doNothing())
     .execute();
 }

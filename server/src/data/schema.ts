@@ -43,6 +43,8 @@ export type IdempotencyTable = {
   status: number;
   body: string | null;
   created_at: string;
+  /** Digest of the request answered; null on records older than it. */
+  fingerprint: string | null;
 };
 
 export type ConversationsTable = {

@@ -8,6 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 
 import type { NewAttachment } from '../services/messaging.ts';
+import { BAD_CHARACTERS, hasBadCharacter } from '../services/text.ts';
 import { removeQuietly, streamToTemp, UploadTooLarge, type Storage } from '../storage/files.ts';
 import {
   allowedType,
@@ -108,6 +109,7 @@ export class AttachmentUpload {
           // Browsers send every line break of a form field as CRLF; the text was written with LF, and
           // the quote of a reply is recognised only in that form.
           content = String(part.value ?? '').replace(/\r\n/g, '\n');
+          if (hasBadCharacter(content)) throw new HttpError(400, BAD_CHARACTERS);
           continue;
         }
         if (part.fieldname !== 'files') {

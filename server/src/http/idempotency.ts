@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Tx } from '../data/database.ts';
 import {
@@ -8,15 +9,28 @@ import {
   storeAnswer,
   storedAnswer,
   type StoredAnswer,
+  type StoredRecord,
 } from '../data/idempotency.ts';
 import { HttpError } from './errors.ts';
 
 export type Outcome = { status: number; body: unknown };
 
+export const KEY_REUSED = 'Этот ключ Idempotency-Key уже использован для другого запроса.';
+
 // Requests now running in this process, by (user, route, key): a repeat that arrives while the
 // first is still at work waits for it instead of queueing on the database. Repeats that reach
 // another node wait on the record's key in the database instead (see claim).
-const inFlight = new Map<string, Promise<Outcome>>();
+const inFlight = new Map<string, { fingerprint: string; work: Promise<Outcome> }>();
+
+/** A digest of what a request asks for; a JSON body is taken as parsed, so spacing does not count. */
+export function fingerprintOf(...parts: unknown[]): string {
+  return createHash('sha256').update(JSON.stringify(parts)).digest('base64url');
+}
+
+/** The same key with another request is the client's mistake; answering it with the first one's result would hide that. */
+function requireSameRequest(found: { fingerprint: string | null }, fingerprint: string): void {
+  if (found.fingerprint !== null && found.fingerprint !== fingerprint) throw new HttpError(422, KEY_REUSED);
+}
 
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
 
@@ -42,7 +56,7 @@ function stored(outcome: Outcome): StoredAnswer {
   };
 }
 
-function outcomeOf(row: StoredAnswer): Outcome {
+function outcomeOf(row: StoredAnswer | StoredRecord): Outcome {
   return { status: row.status, body: row.body === null ? null : JSON.parse(row.body) };
 }
 
@@ -81,11 +95,14 @@ export type Commit = (
  * another), gets that same answer. Without the header the write simply runs. A refusal thrown as
  * HttpError counts as an answer too (so a repeat is refused the same way); unexpected failures are
  * not stored. A `run` that never calls `commit` gets its answer stored after it resolves.
+ * The key is bound to the request it first came with (`fingerprint`, by default the JSON body):
+ * the same key with another request is refused with 422.
  */
 export async function idempotent(
   request: FastifyRequest,
   reply: FastifyReply,
   run: (commit: Commit) => Promise<Outcome>,
+  fingerprint: string = fingerprintOf(request.body ?? null),
 ): Promise<void> {
   const db = request.server.db;
   const key = idempotencyKeyOf(request);
@@ -104,6 +121,7 @@ export async function idempotent(
 
   const earlier = await storedAnswer(db.q, userId, route, key);
   if (earlier) {
+    requireSameRequest(earlier, fingerprint);
     reply.header('idempotent-replay', 'true');
     send(reply, outcomeOf(earlier));
     return;
@@ -112,7 +130,8 @@ export async function idempotent(
   const slot = `${userId}\u0000${route}\u0000${key}`;
   const running = inFlight.get(slot);
   if (running) {
-    const outcome = await running;
+    requireSameRequest(running, fingerprint);
+    const outcome = await running.work;
     reply.header('idempotent-replay', 'true');
     send(reply, outcome);
     return;
@@ -124,10 +143,11 @@ export async function idempotent(
     let wrote = false;
     const outcome = await db.transaction(async (tx): Promise<Outcome> => {
       const now = new Date().toISOString();
-      if (!(await claim(tx, userId, route, key, now))) {
+      if (!(await claim(tx, userId, route, key, fingerprint, now))) {
         // Answered meanwhile by another node (whose claim this one waited for) or another process.
         const found = await storedAnswer(tx, userId, route, key);
         if (found) {
+          requireSameRequest(found, fingerprint);
           replayed = true;
           return outcomeOf(found);
         }
@@ -152,11 +172,11 @@ export async function idempotent(
       outcome = { status: error.status, body: { detail: error.detail } };
     }
     if (!settled && keepable(outcome.status)) {
-      await storeAnswer(db.q, userId, route, key, stored(outcome), new Date().toISOString());
+      await storeAnswer(db.q, userId, route, key, stored(outcome), fingerprint, new Date().toISOString());
     }
     return outcome;
   })();
-  inFlight.set(slot, work);
+  inFlight.set(slot, { fingerprint, work });
   try {
     const outcome = await work;
     if (replayed) reply.header('idempotent-replay', 'true');

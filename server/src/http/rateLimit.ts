@@ -121,21 +121,30 @@ type WithHit = Redis & {
   velmoraRateHit(key: string, now: string, slot: number, window: number, max: number): Promise<number>;
 };
 
+/** How the Redis limiter learns whether Redis is worth asking, and reports how asking went. */
+export type RedisGate = {
+  usable(): boolean;
+  failed(err: unknown, what: string): void;
+  succeeded(): void;
+};
+
 /**
  * The budget shared by every node through Redis. Should Redis be unreachable, each node falls back
- * to counting on its own rather than refusing everyone or letting everyone through.
+ * to counting on its own rather than refusing everyone or letting everyone through; while the gate
+ * says Redis is down, it does so without asking Redis at all.
  */
 export class RedisRateLimiter implements RateLimiter {
   private readonly redis: WithHit;
   private readonly slotMs: number;
   private readonly fallback: MemoryRateLimiter;
+  private readonly gate: RedisGate;
 
   constructor(
     redis: Redis,
     private readonly windowMs: number,
     private readonly prefix: string,
     private readonly clock?: () => number,
-    private readonly onFallback: (err: unknown) => void = () => undefined,
+    gate: RedisGate | ((err: unknown) => void) = () => undefined,
   ) {
     if (!('velmoraRateHit' in redis)) {
       redis.defineCommand('velmoraRateHit', { numberOfKeys: 1, lua: HIT_SCRIPT });
@@ -143,20 +152,27 @@ export class RedisRateLimiter implements RateLimiter {
     this.redis = redis as WithHit;
     this.slotMs = slotMs(windowMs);
     this.fallback = new MemoryRateLimiter(windowMs, clock);
+    this.gate =
+      typeof gate === 'function'
+        ? { usable: () => true, failed: (err) => gate(err), succeeded: () => undefined }
+        : gate;
   }
 
+  // Bucket names are the code's own and never hold "|"; keys come from requests and may hold ":".
   private key(bucket: string, key: string): string {
-    return `${this.prefix}rl:${bucket}:${key}`;
+    return `${this.prefix}rl:${bucket}|${key}`;
   }
 
   async hit(bucket: string, key: string, max: number): Promise<boolean> {
+    if (!this.gate.usable()) return this.fallback.hitNow(bucket, key, max);
     try {
       const now = this.clock ? String(this.clock()) : '';
-      return (
-        (await this.redis.velmoraRateHit(this.key(bucket, key), now, this.slotMs, this.windowMs, max)) === 1
-      );
+      const admitted =
+        (await this.redis.velmoraRateHit(this.key(bucket, key), now, this.slotMs, this.windowMs, max)) === 1;
+      this.gate.succeeded();
+      return admitted;
     } catch (err) {
-      this.onFallback(err);
+      this.gate.failed(err, 'rate limit');
       return this.fallback.hitNow(bucket, key, max);
     }
   }
@@ -167,10 +183,11 @@ export class RedisRateLimiter implements RateLimiter {
 
   async reset(bucket: string, key: string): Promise<void> {
     await this.fallback.reset(bucket, key);
+    if (!this.gate.usable()) return;
     try {
       await this.redis.del(this.key(bucket, key));
     } catch (err) {
-      this.onFallback(err);
+      this.gate.failed(err, 'rate limit');
     }
   }
 }

@@ -11,14 +11,67 @@ export type RedisLink = {
   client: Redis;
   subscriber: Redis;
   nodeId: string;
+  /** Whether Redis is worth asking now; every user of the link reports its failures here. */
+  health: RedisHealth;
+  /** Resolves once the command connection is ready, or after `ms` (then the node starts on its own). */
+  ready(ms: number): Promise<boolean>;
   close(): Promise<void>;
 };
 
-export function connectRedis(url: string): RedisLink {
-  // Few retries per command: a request waiting on an unreachable Redis is better answered by a fallback.
-  const options = { maxRetriesPerRequest: 2, enableAutoPipelining: true, lazyConnect: false };
-  const client = new Redis(url, options);
-  const subscriber = new Redis(url, { ...options, enableAutoPipelining: false });
+type Log = { warn(obj: object, msg: string): void; info(msg: string): void };
+
+/**
+ * Whether Redis is up, as its users find it. After a failure nobody asks it again for `pauseMs`
+ * (each node counts on its own meanwhile), so an outage costs requests nothing, not even the
+ * command time-out; the log says once that it went and once that it came back, not per request.
+ */
+export class RedisHealth {
+  private pausedUntil = 0;
+  private down = false;
+
+  constructor(
+    private readonly log: Log,
+    private readonly pauseMs = 1_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  usable(): boolean {
+    return this.now() >= this.pausedUntil;
+  }
+
+  failed(err: unknown, what: string): void {
+    this.pausedUntil = this.now() + this.pauseMs;
+    if (this.down) return;
+    this.down = true;
+    this.log.warn(
+      { err },
+      `redis: ${what} failed; this node counts rate limits and presence on its own until Redis answers again`,
+    );
+  }
+
+  succeeded(): void {
+    if (!this.down) return;
+    this.down = false;
+    this.log.info('redis: answering again; rate limits and presence are shared by the nodes once more');
+  }
+}
+
+export function connectRedis(url: string, timeoutMs: number, log: Log): RedisLink {
+  // A command waits at most `timeoutMs`; while the connection is down it fails at once instead of
+  // queueing for the reconnect, so that a request waiting on Redis is answered by a fallback.
+  const client = new Redis(url, {
+    commandTimeout: timeoutMs,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    enableAutoPipelining: true,
+    lazyConnect: false,
+  });
+  // Subscriptions are kept by the client across reconnects; they wait for the connection instead.
+  const subscriber = new Redis(url, {
+    maxRetriesPerRequest: 2,
+    enableAutoPipelining: false,
+    lazyConnect: false,
+  });
   // ioredis reports connection trouble as events and reconnects by itself; unhandled, they would throw.
   client.on('error', () => undefined);
   subscriber.on('error', () => undefined);
@@ -26,6 +79,21 @@ export function connectRedis(url: string): RedisLink {
     client,
     subscriber,
     nodeId: randomBytes(9).toString('base64url'),
+    health: new RedisHealth(log),
+    async ready(ms) {
+      if (client.status === 'ready') return true;
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => {
+          client.off('ready', onReady);
+          resolve(false);
+        }, ms);
+        const onReady = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        client.once('ready', onReady);
+      });
+    },
     async close() {
       await Promise.allSettled([client.quit(), subscriber.quit()]);
       client.disconnect();
@@ -253,6 +321,7 @@ export class RedisPresence implements Presence {
   private lapsedHandler: (userId: string) => void = () => undefined;
   private rejoinHandler: (userId: string, connectionId: string, first: boolean) => void = () => undefined;
   private readonly expiryKey: string;
+  private readonly health: RedisHealth;
 
   /**
    * `ttlMs`: how long an entry outlives the last renewal; a node that dies is noticed (its users'
@@ -266,6 +335,7 @@ export class RedisPresence implements Presence {
     private readonly onError: (err: unknown, what: string) => void,
   ) {
     const redis = link.client as Scripted;
+    this.health = link.health;
     const scripts: [string, number, string][] = [
       ['velmoraHubReserve', 2, RESERVE],
       ['velmoraHubJoin', 3, JOIN],
@@ -378,8 +448,18 @@ export class RedisPresence implements Presence {
     return joined + reserved;
   }
 
+  /** Over all nodes; while Redis is down, as far as this node knows (its own connections). */
   async isOnline(userId: string): Promise<boolean> {
-    return (await this.redis.zcount(this.joinedKey(userId), `(${Date.now()}`, '+inf')) > 0;
+    const here = () => [...this.mine.values()].includes(userId);
+    if (!this.health.usable()) return here();
+    try {
+      const online = (await this.redis.zcount(this.joinedKey(userId), `(${Date.now()}`, '+inf')) > 0;
+      this.health.succeeded();
+      return online;
+    } catch (err) {
+      this.health.failed(err, 'presence');
+      return here();
+    }
   }
 
   async setVisible(

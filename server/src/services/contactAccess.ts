@@ -30,14 +30,15 @@ export async function partedByBlock(q: Q, a: string, b: string): Promise<boolean
  */
 export async function requireReachableToSend(
   q: Q,
-  me: string,
-  other: string,
+  member: { user_id: string; peer_id: string; conversation_id: string },
   clientKey: string | null,
 ): Promise<void> {
   try {
-    await requireReachable(q, me, other);
+    await requireReachable(q, member.user_id, member.peer_id);
   } catch (error) {
-    if (clientKey !== null && (await messageByClientKey(q, me, clientKey))) return;
+    if (clientKey === null) throw error;
+    const earlier = await messageByClientKey(q, member.user_id, clientKey);
+    if (earlier?.conversation_id === member.conversation_id) return;
     throw error;
   }
 }

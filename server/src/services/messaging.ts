@@ -6,6 +6,8 @@ import type { ListRow } from '../data/conversations.ts';
 import * as messages from '../data/messages.ts';
 import { notify } from './notifications.ts';
 import type { AttachmentRow, ConversationRow, MemberRow, MessageRow } from '../data/schema.ts';
+import { HttpError } from '../http/errors.ts';
+import { KEY_REUSED } from '../http/idempotency.ts';
 import { conversationJson, messageJson, type ConversationJson, type MessageJson } from './views.ts';
 
 export type { MemberRow, MessageRow };
@@ -165,8 +167,8 @@ export async function fileIdsOf(q: Q, messageIds: string[]): Promise<string[]> {
 
 /**
  * Stores a message with its attachment rows, inside the caller's transaction. With the client's
- * key, a message this sender already stored under it is returned instead (`fresh: false`), however
- * long ago that was.
+ * key, a message this sender already stored under it in this conversation is returned instead
+ * (`fresh: false`), however long ago that was; one stored under it elsewhere is a 422.
  */
 export async function storeMessage(
   tx: Q,
@@ -182,6 +184,8 @@ export async function storeMessage(
   const conv = (await conversations.conversationForUpdate(tx, conversationId))!;
   if (clientKey !== null) {
     const earlier = await messages.messageByClientKey(tx, senderId, clientKey);
+    // A key names one message of one conversation: another conversation's message is never the answer.
+    if (earlier && earlier.conversation_id !== conv.id) throw new HttpError(422, KEY_REUSED);
     if (earlier) return { row: earlier, fresh: false };
   }
   const createdAt = nextTime(conv.clock, now);

@@ -117,7 +117,38 @@ const FORBIDDEN_EXTENSIONS = new Set([
   'one',
   'gadget',
   'xll',
+  // Scripts, launchers and installers of the remaining kinds a desktop or a phone runs when opened.
+  'pyw',
+  'msc',
+  'jnlp',
+  'desktop',
+  'command',
+  'ws',
+  'cab',
+  'vb',
+  'sct',
+  'xbap',
+  'application',
+  'msh',
+  'msh1',
+  'msh2',
+  'mshxml',
+  'msh1xml',
+  'msh2xml',
+  'ps2',
+  'ps2xml',
+  'psc1',
+  'psc2',
+  'xapk',
+  'apks',
+  'apkm',
+  'aab',
 ]);
+
+// Control characters, and format characters that show as nothing: bidi embeddings, overrides,
+// isolates and marks (which make "invoice\u202Efdp.msc" read as "invoicecsm.pdf"), zero-width
+// spaces and joiners, BOM, soft hyphen, variation selectors and the other ignorable code points.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
 
 const ALIASES: Record<string, string> = {
   'image/jpg': 'image/jpeg',
@@ -141,7 +172,7 @@ export function savedName(name: string): string {
 }
 
 export function extensionOf(name: string): string {
-  const saved = savedName(name);
+  const saved = savedName(name.normalize('NFKC').replace(INVISIBLE, ''));
   const dot = saved.lastIndexOf('.');
   return (dot < 0 ? saved : saved.slice(dot + 1)).toLowerCase();
 }
@@ -167,12 +198,15 @@ export function looksExecutable(head: Buffer): boolean {
   return false;
 }
 
-/** A file name safe to show and to put in a header: no path, no control characters, bounded length. */
+/**
+ * A file name safe to show and to put in a header, and the name its extension is judged on: no
+ * path, compatibility forms folded (NFKC turns full-width "ｈｔｍｌ" into "html"), no control or
+ * invisible characters, bounded length.
+ */
 export function cleanFileName(raw: string | undefined): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  const cleaned = base
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .trim()
-    .slice(0, 255);
+  // Folding may produce new separators (a full-width solidus becomes "/"); only the last part stays.
+  const folded = base.normalize('NFKC').replace(INVISIBLE, '').split(/[\\/]/).pop() ?? '';
+  const cleaned = Array.from(folded.trim()).slice(0, 255).join('');
   return cleaned || 'file';
 }

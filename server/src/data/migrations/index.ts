@@ -12,6 +12,7 @@ import moments from './008_moments.ts';
 import pages from './009_pages.ts';
 import feedEntries from './010_feed_entries.ts';
 import momentCounts from './011_moment_counts.ts';
+import idempotencyFingerprints from './012_idempotency_fingerprints.ts';
 import plans from './013_plans.ts';
 import push from './016_push.ts';
 
@@ -29,6 +30,7 @@ const STEPS: Record<string, Step> = {
   '009_pages': pages,
   '010_feed_entries': feedEntries,
   '011_moment_counts': momentCounts,
+  '012_idempotency_fingerprints': idempotencyFingerprints,
   '013_plans': plans,
   '016_push': push,
 };
@@ -48,7 +50,9 @@ export async function migrateToLatest(
   list: Record<string, Migration> = migrations(engine),
 ): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => list };
-  const migrator = new Migrator({ db: db as Db, provider });
+  // Steps are numbered when they are planned, not when they land, so a data folder may have run a
+  // later one first; a missing earlier step is then still applied (each step stands on its own).
+  const migrator = new Migrator({ db: db as Db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);

@@ -206,7 +206,7 @@ export default async function authRoutes(plain: FastifyInstance): Promise<void> 
     '/api/auth/change-password',
     { schema: { body: ChangePasswordBody, response: { 204: NoContent } } },
     async (request, reply) => {
-      await app.limiter.enforce('login:account', `user:${request.userId}`, limits.loginPerAccount);
+      await app.limiter.enforce('password:user', request.userId, limits.loginPerAccount);
       const user = await userById(app.db.q, request.userId);
       if (!user) throw new HttpError(401, 'Войдите в аккаунт.');
       if (!(await verifyPassword(request.body.currentPassword, user.password_hash))) {
@@ -220,7 +220,7 @@ export default async function authRoutes(plain: FastifyInstance): Promise<void> 
       const hash = await hashPassword(next);
       // Whoever knew the old password is signed out everywhere, this device included (it signs in anew).
       await changePassword(app.db, user.id, hash);
-      await app.limiter.reset('login:account', `user:${request.userId}`);
+      await app.limiter.reset('password:user', request.userId);
       return reply.code(204).send(null);
     },
   );

@@ -4,7 +4,7 @@ import { thumbnailOf } from '../../storage/thumbnails.ts';
 import { AttachmentUpload, settleUpload } from '../../http/attachmentUpload.ts';
 import { HttpError } from '../../http/errors.ts';
 import { contentDisposition, sendFile } from '../../http/fileReply.ts';
-import { idempotencyKeyOf, idempotent } from '../../http/idempotency.ts';
+import { fingerprintOf, idempotencyKeyOf, idempotent } from '../../http/idempotency.ts';
 import { attachmentStands, sendMessage, visibleAttachment } from '../../services/messaging.ts';
 import { isUuid, type Storage } from '../../storage/files.ts';
 import { isImage } from '../../storage/types.ts';
@@ -31,7 +31,7 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
       const me = await requireMember(app, req.userId, req.params.id);
       if (!req.isMultipart()) throw new HttpError(415, 'Вложения отправляются формой multipart/form-data.');
       // Before any file is read; outside the idempotent run, so that the refusal is not kept (see messages).
-      await requireReachableToSend(db.q, me.user_id, me.peer_id, idempotencyKeyOf(req));
+      await requireReachableToSend(db.q, me, idempotencyKeyOf(req));
       const upload = new AttachmentUpload(req, storage);
       try {
         const { content, files } = await upload.read();
@@ -39,31 +39,40 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
         const text = checkContent(content ?? '', true);
         const clientKey = idempotencyKeyOf(req);
         let fresh = false;
-        await idempotent(req, reply, async (commit) =>
-          // The message, its attachment rows and the stored answer commit together; only then are
-          // the files moved into place.
-          commit(
-            async (tx) => {
-              const sent = await sendMessage(tx, me, text, files, clientKey);
-              fresh = sent.fresh;
-              return { status: 201, body: sent.body };
-            },
-            (outcome) => {
-              // A send found already stored under its key keeps the files it came with the first time.
-              if (!fresh) return;
-              upload.place();
-              emit(app, [me.user_id, me.peer_id], 'MessageReceived', {
-                conversationId: me.conversation_id,
-                messageId: (outcome.body as { id: string }).id,
-              });
-              queuePushes(
-                app,
-                me,
-                text,
-                files.map((f) => f.content_type),
-              );
-            },
-          ),
+        // The files as the key's first request brought them; the same key with other files is refused.
+        const request = fingerprintOf(
+          text,
+          files.map((f) => [f.file_name, f.content_type, f.size]),
+        );
+        await idempotent(
+          req,
+          reply,
+          async (commit) =>
+            // The message, its attachment rows and the stored answer commit together; only then are
+            // the files moved into place.
+            commit(
+              async (tx) => {
+                const sent = await sendMessage(tx, me, text, files, clientKey);
+                fresh = sent.fresh;
+                return { status: 201, body: sent.body };
+              },
+              (outcome) => {
+                // A send found already stored under its key keeps the files it came with the first time.
+                if (!fresh) return;
+                upload.place();
+                emit(app, [me.user_id, me.peer_id], 'MessageReceived', {
+                  conversationId: me.conversation_id,
+                  messageId: (outcome.body as { id: string }).id,
+                });
+                queuePushes(
+                  app,
+                  me,
+                  text,
+                  files.map((f) => f.content_type),
+                );
+              },
+            ),
+          request,
         );
         return reply;
       } finally {

@@ -10,7 +10,7 @@ import {
 } from '../../services/messaging.ts';
 import { ListAnswers } from '../../services/listAnswers.ts';
 import { lastSeenOf, personOf } from '../../services/people.ts';
-import { requireReachable } from '../../services/contactAccess.ts';
+import { partedByBlock, requireReachable } from '../../services/contactAccess.ts';
 import { isUuid, setAside, type SetAside, type Storage } from '../../storage/files.ts';
 import { Conversation, IdParams, NoContent, Presence } from '../schemas.ts';
 import { emit, NO_MESSAGE, requireMember } from './common.ts';
@@ -131,6 +131,9 @@ export async function conversationRoutes(app: FastifyInstance, storage: Storage)
     { schema: { params: IdParams, response: { 200: Presence } } },
     async (req) => {
       const me = await requireMember(app, req.userId, req.params.id);
+      // Across a block neither side learns when the other is around, as with typing.
+      if (await partedByBlock(db.q, me.user_id, me.peer_id))
+        return { isAvailable: false, isOnline: false, lastSeenAt: null };
       const online = (await app.hub?.isOnline(me.peer_id)) ?? false;
       return {
         isAvailable: true,

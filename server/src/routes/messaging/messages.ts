@@ -67,7 +67,7 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
       const me = await requireMember(app, req.userId, req.params.id);
       // Checked outside the idempotent run, so that a refusal is not stored under the key: the same
       // entry sent again once the block is lifted goes through.
-      await requireReachableToSend(db.q, me.user_id, me.peer_id, idempotencyKeyOf(req));
+      await requireReachableToSend(db.q, me, idempotencyKeyOf(req));
       await idempotent(req, reply, async (commit) => {
         const content = checkContent(req.body.content, false);
         const clientKey = idempotencyKeyOf(req);
