@@ -26,6 +26,7 @@ import mediaRoutes from './routes/media/index.ts';
 import momentRoutes from './routes/moments/index.ts';
 import boardRoutes from './routes/boards/index.ts';
 import planRoutes from './routes/plans/index.ts';
+import locationRoutes from './routes/locations/index.ts';
 import pushRoutes from './routes/push/index.ts';
 import { PushService, type PushSender } from './push/index.ts';
 
@@ -152,6 +153,7 @@ export async function buildApp(
   await app.register(momentRoutes);
   await app.register(boardRoutes);
   await app.register(planRoutes);
+  await app.register(locationRoutes);
   await app.register(pushRoutes);
 
   await siteRoutes(app);
