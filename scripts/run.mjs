@@ -1,4 +1,5 @@
 // Small helpers shared by the entry scripts: they must work before `npm ci`, so Node only.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
