@@ -223,6 +223,14 @@ export type BoardCardsTable = {
   created_at: string;
 };
 
+export type PushSubscriptionsTable = {
+  token_hash: string;
+  token: string;
+  session_id: string;
+  user_id: string;
+  created_at: string;
+};
+
 export type Schema = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -252,6 +260,20 @@ export type Schema = {
   board_cards: BoardCardsTable;
   plans: PlansTable;
   plan_participants: PlanParticipantsTable;
+  location_shares: LocationSharesTable;
+  push_subscriptions: PushSubscriptionsTable;
+};
+
+export type LocationSharesTable = {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  /** The last position, sealed with the location key; null before the first and once ended. */
+  sealed_position: string | null;
+  created_at: string;
+  expires_at: string | null;
+  /** When the share ended: stopped, replaced by a newer one, or swept after its expiry. */
+  stopped_at: string | null;
 };
 
 export type UserRow = UsersTable;

@@ -7,11 +7,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { queries, refresh, useSession } from '@/core/session';
 import { cleanExports } from '@/media/downloads';
+// Loaded at start so that the background location task is defined before the system delivers to it.
+import '@/location';
 import { useOutbox } from '@/messaging/outbox';
 import { Realtime } from '@/messaging/realtime';
 import { IncomingShare } from '@/messaging/share/IncomingShare';
 import { AppLock } from '@/account/lock/AppLock';
 import { Login } from '@/account/Login';
+import { NativePush, NotificationPrompt } from '@/notifications';
 import { useAppFonts } from '@/platform/fonts';
 import {
   AppAlertHost,
@@ -43,6 +46,7 @@ function asError(e: unknown): Error {
 function SignedIn() {
   const { colors } = useTheme();
   const reduced = useReducedMotion();
+  const session = useSession();
   return (
     <AppLock>
       <Realtime>
@@ -54,6 +58,8 @@ function SignedIn() {
           }}
         />
         <IncomingShare />
+        <NativePush />
+        {session && <NotificationPrompt userId={session.user.id} sessionId={session.sessionId} />}
       </Realtime>
     </AppLock>
   );
