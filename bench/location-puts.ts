@@ -165,9 +165,11 @@ function load(seeded: Seeded, target: 'floor' | 'shares', seconds: number): Prom
     });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) =>
-      code === 0 ? resolve(JSON.parse(out) as Run) : reject(new Error(`loader: ${code}`)),
-    );
+    child.on('exit', (code) => {
+      rmSync(path.dirname(options), { recursive: true, force: true });
+      if (code === 0) resolve(JSON.parse(out) as Run);
+      else reject(new Error(`loader: ${code}`));
+    });
   });
 }
 
