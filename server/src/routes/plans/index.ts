@@ -66,7 +66,7 @@ const Plan = Type.Object({
   createdAt: Type.String(),
 });
 
-const PlanPage = Type.Object({ items: Type.Array(Plan), nextCursor: Nullable(Type.String()) });
+export const PlanPage = Type.Object({ items: Type.Array(Plan), nextCursor: Nullable(Type.String()) });
 
 const Participant = Type.Object({ user: PersonSummary, response: Type.String() });
 
