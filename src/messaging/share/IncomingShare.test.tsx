@@ -146,9 +146,9 @@ describe('incoming share', () => {
     disk.putFile('file:///cache/IMG_7.HEIC', 'heic-bytes');
     share.holdItems([{ kind: 'image', value: 'file:///cache/IMG_7.HEIC', mimeType: 'image/heic' }]);
     await server.signIn();
-    await open();
+    const app = await open();
     await sendTo('Вера');
-    expect(await screen.findByText('Чат открыт')).toBeTruthy();
+    await waitFor(() => expect(app.pathname()).toBe('/chat/c-vera'));
     await waitFor(() => expect(sent).toEqual([{ chat: 'c-vera', content: '', files: ['IMG_7.jpg'] }]));
     expect(manipulator.conversions()).toEqual([
       expect.objectContaining({ from: 'file:///cache/IMG_7.HEIC' }),
