@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
-import sharp from 'sharp';
+import type sharp from 'sharp';
 import { HttpError } from '../../http/errors.ts';
 import { insertMedia, readableMedia } from '../../data/media.ts';
 import { mediaFolder, sweepOrphanMedia, tidyMediaFolder } from '../../services/media.ts';
@@ -11,13 +11,15 @@ import { fileSize, isUuid, removeQuietly, streamToTemp, UploadTooLarge } from '.
 import { cleanFileName, looksExecutable, normaliseType } from '../../storage/types.ts';
 import { IdParams } from '../schemas.ts';
 import { drainRefused } from '../../http/drain.ts';
+import { MAX_IMAGE_PIXELS, readHeader, totalPixels, writeClean } from '../../storage/imageWork.ts';
 
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
-export const MAX_PIXELS = 40_000_000;
+export const MAX_PIXELS = MAX_IMAGE_PIXELS;
 export const NO_MEDIA = 'Фотография не найдена.';
 const ONLY_PHOTOS = 'Можно загрузить только фотографии JPEG, PNG, WebP или GIF.';
 const TOO_LARGE = 'Фотография не должна превышать 20 МБ.';
 const TOO_MANY_PIXELS = 'Фотография слишком большая: не более 40 мегапикселей.';
+const TOO_MANY_FRAMES = 'Анимация слишком большая: не более 40 мегапикселей во всех кадрах вместе.';
 const BROKEN_FORM = 'Форма с фотографией повреждена. Отправьте её снова.';
 const ONE_FILE = 'Отправьте одну фотографию в поле «file».';
 
@@ -36,26 +38,6 @@ const LIMIT_CODES = new Set([
   'FST_PARTS_LIMIT',
   'FST_FIELDS_LIMIT',
 ]);
-
-/**
- * Re-encodes an accepted photo in its own format without its metadata; answers the new size.
- * Each frame was already checked against the pixel limit, so the whole of an animation may hold
- * that many per frame.
- */
-async function cleanCopy(source: string, target: string, type: string, pages: number): Promise<number> {
-  const image = sharp(source, { limitInputPixels: MAX_PIXELS * pages, animated: pages > 1 })
-    .rotate()
-    .keepIccProfile();
-  const encoded =
-    type === 'image/jpeg'
-      ? image.jpeg({ quality: 90 })
-      : type === 'image/png'
-        ? image.png()
-        : type === 'image/webp'
-          ? image.webp({ quality: 90 })
-          : image.gif();
-  return (await encoded.toFile(target)).size;
-}
 
 /** Photo uploads of moments and their bytes; the sweep of uploads no moment took runs with the app. */
 export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
@@ -106,7 +88,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
       const temp = `${folder.tmpDir}/${id}.upload`;
       const clean = `${folder.tmpDir}/${id}.clean`;
       let stored: { type: string; size: number; width: number; height: number } | null = null;
-      let pages = 1;
+      let meta: sharp.Metadata | null = null;
       try {
         try {
           for await (const part of req.parts()) {
@@ -127,18 +109,17 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
             if (part.file.truncated) throw new UploadTooLarge();
             if (size === 0) throw new HttpError(400, 'Файл фотографии пустой.');
             if (looksExecutable(head)) throw new HttpError(415, ONLY_PHOTOS);
-            let meta: sharp.Metadata;
             try {
-              meta = await sharp(temp).metadata();
+              meta = await readHeader(temp);
             } catch {
               throw new HttpError(415, ONLY_PHOTOS);
             }
             const type = meta.format ? FORMATS[meta.format] : undefined;
             if (!type || !meta.width || !meta.height) throw new HttpError(415, ONLY_PHOTOS);
-            // An animation counts by its frame: that is what a reader's decoder holds at once.
-            if (meta.width * (meta.pageHeight ?? meta.height) > MAX_PIXELS)
-              throw new HttpError(413, TOO_MANY_PIXELS);
-            pages = meta.pages ?? 1;
+            // An animation counts by all its frames: decoding it (to clean it, or in a reader's
+            // app) holds them all, and forty large frames took a core for minutes.
+            if (totalPixels(meta) > MAX_PIXELS)
+              throw new HttpError(413, (meta.pages ?? 1) > 1 ? TOO_MANY_FRAMES : TOO_MANY_PIXELS);
             const turned = (meta.orientation ?? 1) >= 5;
             stored = {
               type,
@@ -160,7 +141,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
         // Written anew so that what readers get, anonymous ones of a shared page too, carries no
         // location, camera or comments: only the pixels, turned upright, and the colour profile.
         try {
-          stored.size = await cleanCopy(temp, clean, stored.type, pages);
+          stored.size = await writeClean(temp, clean, meta!);
         } catch {
           throw new HttpError(415, ONLY_PHOTOS);
         }
