@@ -22,6 +22,8 @@ export type RateLimits = {
   mediaPerUser: number;
   /** Follows and unfollows per user; each follow copies the followee's moments into a feed. */
   followsPerUser: number;
+  /** New moments per user; each one is copied into every follower's feed. */
+  momentsPerUser: number;
   /** Questions to the assistant per user; each one may cost a language model's work. */
   assistantPerUser: number;
 };
@@ -210,6 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       downloadsPerIp: int(env, 'VELMORA_RATE_DOWNLOADS_PER_IP', 120, 1),
       mediaPerUser: int(env, 'VELMORA_RATE_MEDIA_PER_USER', 30, 1),
       followsPerUser: int(env, 'VELMORA_RATE_FOLLOWS_PER_USER', 30, 1),
+      momentsPerUser: int(env, 'VELMORA_RATE_MOMENTS_PER_USER', 20, 1),
       assistantPerUser: int(env, 'VELMORA_RATE_ASSISTANT_PER_USER', 20, 1),
     },
     logLevel: env.VELMORA_LOG_LEVEL?.trim() || 'info',

@@ -14,6 +14,7 @@ import feedEntries from './010_feed_entries.ts';
 import momentCounts from './011_moment_counts.ts';
 import idempotencyFingerprints from './012_idempotency_fingerprints.ts';
 import plans from './013_plans.ts';
+import feedVisibleEntries from './014_feed_visible_entries.ts';
 
 // Every migration in the order it runs, one file each, named as it is recorded in every data
 // folder: a released name or its SQL never changes, a change to the schema is a new file here.
@@ -31,6 +32,7 @@ const STEPS: Record<string, Step> = {
   '011_moment_counts': momentCounts,
   '012_idempotency_fingerprints': idempotencyFingerprints,
   '013_plans': plans,
+  '014_feed_visible_entries': feedVisibleEntries,
 };
 
 function migrations(engine: Engine): Record<string, Migration> {
