@@ -31,6 +31,7 @@ const deviceModules = [
   'expo-application',
   'expo-image',
   'expo-share-intent',
+  '@react-native-community/datetimepicker',
 ];
 
 // A feature offers what others may use through its index.ts: from outside it, `@/<feature>` is allowed and

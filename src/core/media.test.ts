@@ -1,35 +1,30 @@
+import { failure, fakeServer, file, type FakeServer } from '@/test/fakeServer';
+
 import { fetchMedia, MediaError } from './media';
 
-let mockToken = 'first';
-jest.mock('@/core/session', () => ({
-  API: 'http://api.test',
-  accessToken: () => Promise.resolve(mockToken),
-}));
-
-const answers: (Response | Error)[] = [];
-const seen: { url: string; authorization: string | undefined }[] = [];
-beforeEach(() => {
-  answers.length = 0;
-  seen.length = 0;
-  global.fetch = jest.fn(async (url: string | URL | Request, init?: RequestInit) => {
-    seen.push({ url: String(url), authorization: (init?.headers as Record<string, string>)?.Authorization });
-    const next = answers.shift()!;
-    if (next instanceof Error) throw next;
-    return next;
-  }) as typeof fetch;
-});
-
 const PATH = '/api/conversations/c/messages/m/attachments/a';
+let server: FakeServer;
+const asked = () =>
+  server.requests
+    .filter((r) => r.path === PATH)
+    .map((r) => ({ address: r.address, authorization: r.headers.Authorization }));
+
+beforeEach(async () => {
+  server = fakeServer();
+  await server.signIn();
+});
+afterEach(() => server.close());
 
 describe('fetching a protected file', () => {
-  test('each request takes the mockToken of its own moment, and asks for a thumbnail when told', async () => {
-    answers.push(new Response('one'), new Response('two'));
-    await fetchMedia(PATH, { thumbnail: true });
-    mockToken = 'refreshed';
+  test('each request takes the token of its own moment, and asks for a thumbnail when told', async () => {
+    server.on(`GET ${PATH}`, file('one'));
+    expect(await (await fetchMedia(PATH, { thumbnail: true })).text()).toBe('one');
+    // A new sign-in hands out a new token; the next request carries it.
+    await server.signIn();
     await fetchMedia(PATH);
-    expect(seen).toEqual([
-      { url: `http://api.test${PATH}?thumbnail=true`, authorization: 'Bearer first' },
-      { url: `http://api.test${PATH}`, authorization: 'Bearer refreshed' },
+    expect(asked()).toEqual([
+      { address: `${PATH}?thumbnail=true`, authorization: 'Bearer access-1' },
+      { address: PATH, authorization: 'Bearer access-2' },
     ]);
   });
 
@@ -39,19 +34,21 @@ describe('fetching a protected file', () => {
     [500, 'Не удалось загрузить файл. Проверьте подключение и попробуйте ещё раз.'],
     [302, 'Не удалось загрузить файл. Проверьте подключение и попробуйте ещё раз.'],
   ])('an answer of %i is never taken for the file', async (status, text) => {
-    answers.push(new Response(status === 302 ? null : '{"detail":"x"}', { status }));
-    const failure = await fetchMedia(PATH).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(MediaError);
-    expect((failure as MediaError).message).toBe(text);
-    expect((failure as MediaError).status).toBe(status);
+    server.on(`GET ${PATH}`, status === 302 ? { status, raw: '' } : failure(status, 'x'));
+    const refused = await fetchMedia(PATH).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(MediaError);
+    expect((refused as MediaError).message).toBe(text);
+    expect((refused as MediaError).status).toBe(status);
   });
 
   test('a lost connection fails in our words; a path outside the API is refused unasked', async () => {
-    answers.push(new TypeError('Failed to fetch'));
+    server.on(`GET ${PATH}`, () => {
+      throw new TypeError('Failed to fetch');
+    });
     await expect(fetchMedia(PATH)).rejects.toThrow(
       'Не удалось загрузить файл. Проверьте подключение и попробуйте ещё раз.',
     );
     await expect(fetchMedia('https://elsewhere.test/file')).rejects.toThrow('Недопустимый адрес файла.');
-    expect(seen).toHaveLength(1);
+    expect(asked()).toHaveLength(1);
   });
 });

@@ -1,2 +1,3 @@
-// What the plans area offers the rest of the app: its screen for the route table.
+// What the plans area offers the rest of the app: its screens for the route table.
 export { Plans } from './Plans';
+export { PlanScreen } from './PlanScreen';

@@ -13,7 +13,10 @@ import { createRecordingOptions } from 'expo-audio/build/utils/options';
 export type Permission = 'granted' | 'denied' | 'blocked';
 
 /** The recorded file's name and type on this platform. */
-export const voiceFormat = { extension: 'm4a', type: 'audio/mp4' } as const;
+/** The file a voice message is written as; the browser records another container than the phone. */
+export type RecordingFormat = { readonly extension: string; readonly type: string };
+
+export const voiceFormat: RecordingFormat = { extension: 'm4a', type: 'audio/mp4' };
 
 /** A prepared recorder: `start` begins at once; `stop` ends and gives the file (null when none was made). */
 export type VoiceRecording = {

@@ -1,15 +1,8 @@
-// An incremental SHA-256 (FIPS 180-4): the platform's digest services take the whole input at once, and an
-// Android package may be 150 MiB, so the file is fed through this in chunks instead.
-const K = new Uint32Array([
-  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
-  0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
-  0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
-  0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967, 0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13,
-  0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85, 0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819,
-  0xd6990624, 0xf40e3585, 0x106aa070, 0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a,
-  0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7,
-  0xc67178f2,
-]);
+// An incremental SHA-256: the platform's digest services take the whole input at once, and an Android
+// package may be 150 MiB, so the file is fed through this in chunks instead. The hashing itself is an
+// audited library's; this module only gives it the shape the digest services use.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 export type Sha256 = {
   update(bytes: Uint8Array): void;
@@ -18,94 +11,9 @@ export type Sha256 = {
 };
 
 export function createSha256(): Sha256 {
-  const h = new Uint32Array([
-    0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
-  ]);
-  const w = new Uint32Array(64);
-  const block = new Uint8Array(64);
-  let filled = 0;
-  let length = 0; // bytes; a double holds every size below 2^53 exactly
-  let done = false;
-
-  function compress(data: Uint8Array, at: number): void {
-    for (let i = 0; i < 16; i += 1) {
-      const j = at + i * 4;
-      w[i] = (data[j] << 24) | (data[j + 1] << 16) | (data[j + 2] << 8) | data[j + 3];
-    }
-    for (let i = 16; i < 64; i += 1) {
-      const a = w[i - 15];
-      const b = w[i - 2];
-      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
-      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
-      w[i] = (w[i - 16] + s0 + w[i - 7] + s1) | 0;
-    }
-    let a = h[0],
-      b = h[1],
-      c = h[2],
-      d = h[3],
-      e = h[4],
-      f = h[5],
-      g = h[6],
-      k = h[7];
-    for (let i = 0; i < 64; i += 1) {
-      const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-      const ch = (e & f) ^ (~e & g);
-      const t1 = (k + S1 + ch + K[i] + w[i]) | 0;
-      const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-      const maj = (a & b) ^ (a & c) ^ (b & c);
-      const t2 = (S0 + maj) | 0;
-      k = g;
-      g = f;
-      f = e;
-      e = (d + t1) | 0;
-      d = c;
-      c = b;
-      b = a;
-      a = (t1 + t2) | 0;
-    }
-    h[0] += a;
-    h[1] += b;
-    h[2] += c;
-    h[3] += d;
-    h[4] += e;
-    h[5] += f;
-    h[6] += g;
-    h[7] += k;
-  }
-
+  const hash = sha256.create();
   return {
-    update(bytes) {
-      if (done) throw new Error('SHA-256 is already finished.');
-      length += bytes.length;
-      let at = 0;
-      if (filled > 0) {
-        const take = Math.min(64 - filled, bytes.length);
-        block.set(bytes.subarray(0, take), filled);
-        filled += take;
-        at = take;
-        if (filled < 64) return;
-        compress(block, 0);
-        filled = 0;
-      }
-      for (; at + 64 <= bytes.length; at += 64) compress(bytes, at);
-      block.set(bytes.subarray(at), 0);
-      filled = bytes.length - at;
-    },
-    hex() {
-      if (!done) {
-        done = true;
-        const bits = length * 8;
-        const tail = new Uint8Array(filled < 56 ? 64 : 128);
-        tail.set(block.subarray(0, filled));
-        tail[filled] = 0x80;
-        const view = new DataView(tail.buffer);
-        view.setUint32(tail.length - 8, Math.floor(bits / 2 ** 32));
-        view.setUint32(tail.length - 4, bits >>> 0);
-        for (let at = 0; at < tail.length; at += 64) compress(tail, at);
-      }
-      let out = '';
-      for (const word of h) out += word.toString(16).padStart(8, '0');
-      return out;
-    },
+    update: (bytes) => void hash.update(bytes),
+    hex: () => bytesToHex(hash.digest()),
   };
 }

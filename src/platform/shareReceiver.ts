@@ -4,18 +4,10 @@
 import { ShareIntentModule } from 'expo-share-intent';
 
 import { cacheDir } from './fileSystem';
-import { fileKind, textKind, type SharedItem } from './shareReceiverShared';
+import { itemsOf, type NativePayload } from './shareIntentPayload';
+import type { SharedItem } from './shareReceiverShared';
 
 export type { SharedItem, SharedItemKind } from './shareReceiverShared';
-
-type NativeFile = {
-  contentUri?: string | null;
-  filePath?: string | null;
-  fileName?: string | null;
-  fileSize?: string | number | null;
-  mimeType?: string | null;
-};
-type NativePayload = { text?: string | null; files?: unknown[] | null };
 
 let held: NativePayload | null = null;
 const listeners = new Set<() => void>();
@@ -34,31 +26,6 @@ function safeParse(text: string): unknown {
   } catch {
     return null;
   }
-}
-
-function fileItem(raw: unknown): SharedItem | null {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const file = raw as NativeFile;
-  // The content address first: it is what the system granted. A bare path becomes a file address.
-  const value = file.contentUri?.startsWith('content:')
-    ? file.contentUri
-    : (file.contentUri ?? (file.filePath ? `file://${file.filePath}` : null));
-  if (!value) return null;
-  const mimeType = file.mimeType ?? undefined;
-  const size = file.fileSize === null || file.fileSize === undefined ? NaN : Number(file.fileSize);
-  return {
-    kind: fileKind(mimeType),
-    value,
-    mimeType,
-    name: file.fileName ?? undefined,
-    size: Number.isSafeInteger(size) ? size : undefined,
-  };
-}
-
-function itemsOf(payload: NativePayload | null): SharedItem[] {
-  if (!payload) return [];
-  if (payload.text) return [{ kind: textKind(payload.text), value: payload.text }];
-  return (payload.files ?? []).map(fileItem).filter((item): item is SharedItem => item !== null);
 }
 
 /** The items shared and not yet cleared, in the order they were given. */

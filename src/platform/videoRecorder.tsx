@@ -6,7 +6,11 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Permission } from './audioRecorder';
 
-export const circleFormat = { extension: 'mp4', type: 'video/mp4' } as const;
+/** The file a video circle is written as; the browser records another container than the phone. */
+export const circleFormat: { readonly extension: string; readonly type: string } = {
+  extension: 'mp4',
+  type: 'video/mp4',
+};
 /** 60 s, and 19 MiB: below the 20 MB a message may carry. */
 export const CIRCLE_LIMITS = { seconds: 60, bytes: 19922944 } as const;
 

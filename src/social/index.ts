@@ -7,3 +7,5 @@ export { PortfolioScreen } from './portfolio/PortfolioScreen';
 export { Person } from './profile/Person';
 export { ProfileEdit } from './profile/ProfileEdit';
 export type { Moment } from './types';
+export { PeoplePicker } from './PeoplePicker';
+export { lookupName } from './peoplePicker';

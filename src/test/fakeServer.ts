@@ -14,15 +14,12 @@ export type FakeRequest = {
   body: unknown;
 };
 
-/** What a route hands back: a plain value is a 200 with that JSON; `status` and `detail` make a failure. */
+/**
+ * What a route hands back: a plain value is a 200 with that JSON; `status` and `detail` make a failure;
+ * `raw` bytes (a file) go out as they are. A `Response` is sent as it is, for a body that breaks off.
+ */
 export type FakeAnswer =
-  | { status: number; body?: unknown }
-  | Record<string, unknown>
-  | readonly unknown[]
-  | string
-  | number
-  | boolean
-  | null;
+  Response | Scripted | Record<string, unknown> | readonly unknown[] | string | number | boolean | null;
 type Handler = (req: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
 
 type Route = { method: string; pattern: RegExp; names: string[]; handler: Handler; once: boolean };
@@ -51,7 +48,21 @@ export type FakeServer = {
 
 export const failure = (status: number, detail: string) => ({ status, body: { detail } });
 
-function isAnswer(value: unknown): value is { status: number; body?: unknown } {
+/** A file's bytes, as the API serves attachments and avatars. */
+export const file = (raw: string | Uint8Array, type = 'application/octet-stream') => ({
+  status: 200,
+  raw,
+  headers: { 'Content-Type': type },
+});
+
+type Scripted = {
+  status: number;
+  body?: unknown;
+  raw?: string | Uint8Array | Blob;
+  headers?: Record<string, string>;
+};
+
+function isAnswer(value: unknown): value is Scripted {
   return (
     typeof value === 'object' && value !== null && typeof (value as { status?: unknown }).status === 'number'
   );
@@ -96,8 +107,8 @@ export function fakeServer(): FakeServer {
     const url = new URL(String(input));
     if (`${url.protocol}//${url.host}` !== API) throw new TypeError('Failed to fetch');
     const headers = { ...(init.headers as Record<string, string>) };
-    const raw = init.body;
-    const body = typeof raw === 'string' ? JSON.parse(raw) : raw;
+    const sentBody = init.body;
+    const body = typeof sentBody === 'string' ? JSON.parse(sentBody) : sentBody;
     const method = init.method ?? 'GET';
     const request: FakeRequest = {
       method,
@@ -120,15 +131,20 @@ export function fakeServer(): FakeServer {
       if (route.once) routes.splice(routes.indexOf(route), 1);
       answer = await route.handler(request);
     }
-    const { status, body: payload } = isAnswer(answer) ? answer : { status: 200, body: answer };
-    const text = payload === undefined ? '' : JSON.stringify(payload);
-    return {
+    if (answer instanceof Response) return answer;
+    const {
       status,
-      ok: status >= 200 && status <= 299,
-      headers: { get: () => null },
-      json: async () => JSON.parse(text),
-      text: async () => text,
-    } as unknown as Response;
+      body: payload,
+      raw,
+      headers: sent,
+    }: Scripted = isAnswer(answer) ? answer : { status: 200, body: answer };
+    if (raw !== undefined) return new Response(raw as BodyInit, { status, headers: sent });
+    const text = payload === undefined ? '' : JSON.stringify(payload);
+    // A real answer: its body can be read once, as the app's client must expect.
+    return new Response(text === '' || status === 204 ? null : text, {
+      status,
+      headers: { ...(text === '' ? {} : { 'Content-Type': 'application/json' }), ...sent },
+    });
   };
   global.fetch = fake as typeof fetch;
 

@@ -290,3 +290,27 @@ export async function pruneSessions(
   const lapsed = await db.transaction((tx) => sessions.pruneSessions(tx, iso(now), cutoff));
   ended(db, lapsed);
 }
+
+export async function accountById(q: Q, id: string): Promise<UserRow | undefined> {
+  return users.userById(q, id);
+}
+
+/** The account with this e-mail address, whatever its case. */
+export async function accountByEmail(q: Q, email: string): Promise<UserRow | undefined> {
+  return users.userByEmail(q, email);
+}
+
+/** The account with this user name, whatever its case. */
+export async function accountByUsername(q: Q, username: string): Promise<UserRow | undefined> {
+  return users.userByUsername(q, username);
+}
+
+/** Saves the profile's names and text; false when the user name was taken meanwhile. */
+export async function saveProfile(q: Q, current: UserRow, next: users.ProfileFields): Promise<boolean> {
+  return users.updateProfile(q, current, next);
+}
+
+/** Whether the profile shows an avatar (its file is written or removed by the caller). */
+export async function showAvatar(q: Q, userId: string, shown: boolean): Promise<void> {
+  await users.setHasAvatar(q, userId, shown);
+}

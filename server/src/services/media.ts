@@ -1,7 +1,15 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { Database } from '../data/database.ts';
-import { deleteUnattachedMedia, existingMedia, orphanMedia } from '../data/media.ts';
+import type { Database, Q } from '../data/database.ts';
+import {
+  deleteUnattachedMedia,
+  existingMedia,
+  insertMedia,
+  orphanMedia,
+  photoOfMoment,
+  readableMedia,
+  type MediaRow,
+} from '../data/media.ts';
 import { isUuid, removeQuietly } from '../storage/files.ts';
 
 // Photos of moments live in a folder of their own under the uploads, named by their ids (made by
@@ -61,4 +69,21 @@ export async function sweepOrphanMedia(
 /** Removes the files of photos whose rows were deleted. */
 export async function removeMediaFiles(folder: MediaFolder, ids: string[]): Promise<void> {
   await Promise.all(ids.map((id) => removeQuietly(folder.pathOf(id))));
+}
+
+export type { MediaRow };
+
+/** Records an uploaded photo, its file already in place; until a moment takes it, it is an orphan. */
+export async function recordPhoto(q: Q, row: MediaRow): Promise<void> {
+  await insertMedia(q, row);
+}
+
+/** A photo for `viewerId`: their own upload, or one held by a moment they may see. */
+export async function readablePhoto(q: Q, id: string, viewerId: string): Promise<MediaRow | undefined> {
+  return readableMedia(q, id, viewerId);
+}
+
+/** The photo at `position` (0-based) of a moment shown to everyone. */
+export async function publicPhoto(q: Q, momentId: string, position: number): Promise<MediaRow | undefined> {
+  return photoOfMoment(q, momentId, position, null);
 }

@@ -111,6 +111,12 @@ export async function momentLinesFor(
   return moments.momentLines(q, viewerId, scope, limit, after);
 }
 
+/** A moment shown to everyone, as its public share page shows it; none for any other id. */
+export async function publicMoment(q: Q, id: string): Promise<moments.MomentLine | undefined> {
+  const [line] = await moments.momentLines(q, null, { kind: 'one', id }, 1, null);
+  return line;
+}
+
 export async function postMoment(db: Database, me: string, raw: MomentBody): Promise<MomentJson> {
   const id = randomUUID();
   return db

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import Download from 'lucide-react-native/icons/download';
 import ExternalLink from 'lucide-react-native/icons/external-link';
 import FileText from 'lucide-react-native/icons/file-text';
-import { Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 
 import { SITE_ORIGIN } from '@/core/config';
 import { appInfo } from '@/platform/appInfo';
@@ -17,12 +17,14 @@ async function open(url: string): Promise<void> {
 
 export function About() {
   const s = useStyles();
+  // The web build is no Android package: its version line says which build it is.
+  const system = Platform.OS === 'web' ? 'Веб' : 'Android';
   const version = appInfo().versionName ?? '';
   return (
     <View style={s.card}>
       <Text style={[s.text, { fontFamily: fonts.bold }]}>Velmora</Text>
       <Text style={s.muted} testID="settings.version">
-        Android · версия {version}
+        {system} · версия {version}
       </Text>
       <ActionRow
         icon={Download}

@@ -1,8 +1,9 @@
 import 'react-native-gesture-handler/jestSetup';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router/js-stack';
+import { render } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
 import { currentSession, queries } from '@/core/session';
 import * as biometrics from '@/platform/fakes/biometrics';
@@ -13,6 +14,7 @@ import { alertShown, answer, dismissAlerts, press } from '@/test/screens';
 import { ThemeProvider } from '@/ui';
 
 import type { DeviceSession } from '../api';
+import { About } from './About';
 import { dateTime } from './sections';
 import { Settings } from './Settings';
 
@@ -260,6 +262,20 @@ describe('appearance, notifications and about', () => {
     expect(linking.opened).toEqual(['http://127.0.0.1:8080', 'http://127.0.0.1:8080/legal/']);
     await press('Обновление приложения');
     expect(await screen.findByText('Экран обновления')).toBeTruthy();
+  });
+
+  it('in the browser the version line does not claim Android', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      await render(
+        <ThemeProvider>
+          <About />
+        </ThemeProvider>,
+      );
+      expect(screen.getByText('Веб · версия 1.0.0')).toBeTruthy();
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   it('a site that cannot be opened says so', async () => {

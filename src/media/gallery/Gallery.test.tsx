@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 
 import type { UploadFile } from '@/core/attachments';
 import * as camera from '@/platform/fakes/camera';
@@ -137,6 +138,42 @@ describe('Gallery', () => {
     await dismissAlert();
     await fireEvent.press(confirmButton());
     expect(onSelect).toHaveBeenCalledWith(nine);
+  });
+
+  it('an empty document is refused in the words of the size check; a failed picker says "Попробуйте ещё раз."', async () => {
+    await open();
+    fs.putFile('file:///cache/empty.pdf', '');
+    documents.willPick([{ uri: 'file:///cache/empty.pdf', name: 'empty.pdf', type: '', size: 0 }]);
+    await fireEvent.press(screen.getByLabelText('Файл'));
+    await settle();
+    expect(AppAlert.snapshot()).toMatchObject({
+      title: 'Вложения',
+      message: 'Не удалось прочитать размер файла. Выберите его снова.',
+    });
+    await dismissAlert();
+
+    documents.willPick(new Error('No Activity found to handle Intent'));
+    await fireEvent.press(screen.getByLabelText('Файл'));
+    await settle();
+    expect(AppAlert.snapshot()).toMatchObject({ title: 'Вложения', message: 'Попробуйте ещё раз.' });
+  });
+
+  it('a source that fails after the sheet was closed raises no alert', async () => {
+    let close!: () => void;
+    function Host() {
+      const [shown, setShown] = useState(true);
+      close = () => setShown(false);
+      return shown ? <Gallery onSelect={() => undefined} onClose={() => undefined} /> : null;
+    }
+    await render(<Host />);
+    await settle();
+    const answer = documents.holdPick();
+    await fireEvent.press(screen.getByLabelText('Файл'));
+    // The sheet goes before the picker answers.
+    await act(async () => close());
+    await act(async () => answer(new Error('No Activity found to handle Intent')));
+    await settle();
+    expect(AppAlert.snapshot()).toBeNull();
   });
 
   it('lets a user who removed every initial file confirm the empty list', async () => {

@@ -1,8 +1,12 @@
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 
 import { AppAlert, failureMessage, useBusyAction, useTheme, type IconComponent } from '@/ui';
 
-/** One of the sheet's other sources. It runs once at a time; its failure is told under "Вложения". */
+/**
+ * One of the sheet's other sources. It runs once at a time; its failure is told under "Вложения", unless
+ * the sheet was closed meanwhile.
+ */
 export function GalleryAction({
   icon: Icon,
   label,
@@ -15,11 +19,18 @@ export function GalleryAction({
   testID?: string;
 }) {
   const { colors } = useTheme();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const { busy, run } = useBusyAction(async () => {
     try {
       await action();
     } catch (e) {
-      AppAlert.alert('Вложения', failureMessage(e));
+      if (shown.current) AppAlert.alert('Вложения', failureMessage(e));
     }
   });
   return (

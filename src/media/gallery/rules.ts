@@ -63,7 +63,9 @@ function withSource(file: UploadFile, sourceId: string | undefined): UploadFile 
 export async function prepareDocument(doc: PickedDocument, imagesOnly: boolean): Promise<UploadFile> {
   const type = resolveAttachmentType(doc.name, doc.type);
   if (imagesOnly || type.startsWith('image/')) return prepareFile(doc.uri, doc.name, doc.type, doc.size);
-  return { uri: doc.uri, name: doc.name, type: type || GENERIC_TYPE, size: await sizeOf(doc.uri, doc.size) };
+  // A size that cannot be read stays 0 here: the selection's check then says so in its own words.
+  const size = doc.size || (await fileSize(doc.uri).catch(() => 0));
+  return { uri: doc.uri, name: doc.name, type: type || GENERIC_TYPE, size };
 }
 
 export function requireImages(files: UploadFile[]): void {

@@ -10,8 +10,6 @@ import { AppAlert, failureMessage } from '@/ui';
 import { fileOfPhoto, merge, prepareDocument, prepareFile, toggle } from './rules';
 
 export const CAMERA_REFUSED = 'Нужно разрешение на использование камеры.';
-// The system pickers fail in the platform's words; the user gets ours.
-export const FILES_UNAVAILABLE = 'Не удалось открыть выбор файлов. Попробуйте ещё раз.';
 const PHOTO_UNREADABLE = 'Не удалось открыть фотографию.';
 
 function systemFailure(text?: string): () => never {
@@ -131,9 +129,8 @@ export function useGallery(initial: UploadFile[], imagesOnly: boolean) {
   }, [change, imagesOnly]);
 
   const fromDocuments = useCallback(async () => {
-    const picked = await pickDocuments({ type: imagesOnly ? 'image/*' : '*/*' }).catch(
-      systemFailure(FILES_UNAVAILABLE),
-    );
+    // The system picker fails in the platform's words; the user gets the sheet's own fallback.
+    const picked = await pickDocuments({ type: imagesOnly ? 'image/*' : '*/*' }).catch(systemFailure());
     if (!picked || picked.length === 0) return;
     const files = await Promise.all(picked.map((doc) => prepareDocument(doc, imagesOnly)));
     change((selection) => merge(selection, files, imagesOnly));

@@ -229,6 +229,8 @@ describe('recording a voice message', () => {
     await handsFree('voice');
     expect(screen.getByText('Не удалось начать запись.')).toBeTruthy();
     expect(mic.modes.at(-1)).toBe(false);
+    // The recorder prepared for the failed start is released, not left holding the microphone.
+    expect(mic.prepared).toBe(0);
   });
 
   it('explains a failed stop and an unreadable file', async () => {

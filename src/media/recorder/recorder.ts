@@ -159,7 +159,14 @@ export class Recorder {
       await setRecordingMode(true);
       const voice = await prepareVoice(() => this.stop(attempt, 'review'));
       if (this.live(attempt)) {
-        voice.start();
+        try {
+          voice.start();
+        } catch (error) {
+          // Prepared but not started, the recorder still holds the microphone until it is stopped.
+          const uri = await voice.stop().catch(() => null);
+          if (uri) await quietly(() => removeRecording(uri));
+          throw error;
+        }
         attempt.voice = voice;
         attempt.started = Date.now();
         attempt.ready = true;

@@ -286,7 +286,7 @@ describe('Composer', () => {
     await pick(new Error('No Activity found to handle Intent'));
     expect(AppAlert.snapshot()).toMatchObject({
       title: 'Вложения',
-      message: 'Не удалось открыть выбор файлов. Попробуйте ещё раз.',
+      message: 'Попробуйте ещё раз.',
     });
     expect(screen.getByText('Вложения · 1')).toBeTruthy();
   });

@@ -46,7 +46,7 @@ export function Composer({
   const typed = useTypingReports(conversationId, sendTyping);
   const send = useComposerSend(conversationId, participant, () => sendTyping(conversationId, false));
   const attach = useAttachmentMenu(conversationId);
-  const grow = useGrowingHeight();
+  const grow = useGrowingHeight(draft);
   const sendRecording = useRecordingSend(conversationId, participant);
   const [recording, setRecording] = useState(false);
   const recordingChanged = (on: boolean) => {

@@ -17,6 +17,8 @@ let held: Promise<void> | null = null;
 export const modes: boolean[] = [];
 /** Recordings started and not yet stopped. */
 export let running = 0;
+/** Recorders prepared and not yet stopped (released). */
+export let prepared = 0;
 
 function failure(op: Op): void {
   const error = failures.get(op);
@@ -40,6 +42,7 @@ export async function prepareVoice(_onLimit: () => void): Promise<VoiceRecording
   if (held) await held;
   await Promise.resolve();
   failure('prepare');
+  prepared += 1;
   let started = false;
   let stopped = false;
   return {
@@ -52,6 +55,7 @@ export async function prepareVoice(_onLimit: () => void): Promise<VoiceRecording
       await Promise.resolve();
       if (stopped) return null;
       stopped = true;
+      prepared -= 1;
       if (started) running -= 1;
       failure('stop');
       if (!started) return null;
@@ -107,4 +111,5 @@ export function reset(): void {
   held = null;
   modes.length = 0;
   running = 0;
+  prepared = 0;
 }

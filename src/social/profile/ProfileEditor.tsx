@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
 import type { UploadFile } from '@/core/attachments';
@@ -17,16 +17,19 @@ export function ProfileEditor({ profile }: { profile: Profile }) {
   const [username, setUsername] = useState(profile.username);
   const [bio, setBio] = useState(profile.bio ?? '');
   const [picking, setPicking] = useState(false);
-  const [uploading, setUploading] = useState(false);
+  const [uploading, setUploading] = useState(0);
+  // Photos picked one after another go in that order, so the last one picked is the one that stays.
+  const queue = useRef<Promise<void>>(Promise.resolve());
   const s = useStyles();
   const { colors } = useTheme();
 
   // The photo goes while the editor stays usable; the new avatar shows everywhere once it is stored.
   const upload = (file: UploadFile) => {
-    setUploading(true);
-    uploadAvatar(file)
+    setUploading((n) => n + 1);
+    queue.current = queue.current
+      .then(() => uploadAvatar(file))
       .catch((error: unknown) => AppAlert.alert('Фотография', failureMessage(error)))
-      .finally(() => setUploading(false));
+      .finally(() => setUploading((n) => n - 1));
   };
 
   const save = async () => {
@@ -65,10 +68,9 @@ export function ProfileEditor({ profile }: { profile: Profile }) {
         label="Изменить фотографию"
         secondary
         onPress={() => setPicking(true)}
-        disabled={uploading}
         testID="profileEdit.photo"
       />
-      {uploading ? (
+      {uploading > 0 ? (
         <View style={s.row} testID="profileEdit.uploading">
           <ActivityIndicator color={colors.muted} />
           <Text style={s.muted}>Загрузка фотографии…</Text>

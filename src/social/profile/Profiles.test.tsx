@@ -323,6 +323,34 @@ describe('profile editor', () => {
     expect(server.sent('DELETE', '/api/profiles/me/avatar')).toHaveLength(1);
   });
 
+  it('while a photo uploads the editor stays usable: another photo can be picked, and it goes second', async () => {
+    const releases: (() => void)[] = [];
+    server.on(
+      'POST /api/profiles/me/avatar',
+      () =>
+        new Promise((resolve) =>
+          releases.push(() => {
+            me = { ...me, hasAvatar: true };
+            resolve({ status: 201, body: {} });
+          }),
+        ),
+    );
+    await openSocialScreen('/profile-edit');
+    await screen.findByLabelText('Ваше имя');
+    await pickPhoto();
+    await waitFor(() => expect(releases).toHaveLength(1));
+    expect(screen.getByLabelText('Изменить фотографию').props.accessibilityState).not.toMatchObject({
+      disabled: true,
+    });
+    await pickPhoto();
+    // The second waits for the first, so that it is the one that stays.
+    expect(server.sent('POST', '/api/profiles/me/avatar')).toHaveLength(1);
+    await act(async () => releases[0]());
+    await waitFor(() => expect(releases).toHaveLength(2));
+    await act(async () => releases[1]());
+    expect(await screen.findByLabelText('Удалить фотографию')).toBeTruthy();
+  });
+
   it('a replaced avatar is asked for again by the profile tab underneath', async () => {
     me = { ...me, hasAvatar: true };
     const asked = () => imageRequests().filter((r) => r.uri.endsWith('/api/profiles/me/avatar')).length;

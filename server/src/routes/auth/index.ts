@@ -3,6 +3,8 @@ import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provi
 import { DeviceList, IdParams, NoContent, Profile, SignIn } from '../schemas.ts';
 import { LEGAL_DOCUMENT_VERSION } from '../../config.ts';
 import {
+  accountByEmail,
+  accountById,
   changePassword,
   createUser,
   deviceList,
@@ -13,7 +15,6 @@ import {
   sessionOwner,
   startSession,
 } from '../../services/accounts.ts';
-import { userByEmail, userById } from '../../data/accounts.ts';
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../../services/passwords.ts';
 import { deviceFromUserAgent } from '../../services/userAgent.ts';
 import { profileOf } from '../../services/views.ts';
@@ -133,7 +134,7 @@ export default async function authRoutes(plain: FastifyInstance): Promise<void> 
       const email = request.body.email.trim();
       const account = email.toLowerCase();
       await app.limiter.enforce('login:account', account, limits.loginPerAccount);
-      const user = email ? await userByEmail(app.db.q, email) : undefined;
+      const user = email ? await accountByEmail(app.db.q, email) : undefined;
       const ok = await verifyPassword(
         request.body.password,
         user?.password_hash ?? (await decoyPasswordHash()),
@@ -207,7 +208,7 @@ export default async function authRoutes(plain: FastifyInstance): Promise<void> 
     { schema: { body: ChangePasswordBody, response: { 204: NoContent } } },
     async (request, reply) => {
       await app.limiter.enforce('password:user', request.userId, limits.loginPerAccount);
-      const user = await userById(app.db.q, request.userId);
+      const user = await accountById(app.db.q, request.userId);
       if (!user) throw new HttpError(401, 'Войдите в аккаунт.');
       if (!(await verifyPassword(request.body.currentPassword, user.password_hash))) {
         throw new HttpError(400, 'Текущий пароль указан неверно.');

@@ -5,8 +5,13 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
 import type sharp from 'sharp';
 import { HttpError } from '../../http/errors.ts';
-import { insertMedia, readableMedia } from '../../data/media.ts';
-import { mediaFolder, sweepOrphanMedia, tidyMediaFolder } from '../../services/media.ts';
+import {
+  mediaFolder,
+  readablePhoto,
+  recordPhoto,
+  sweepOrphanMedia,
+  tidyMediaFolder,
+} from '../../services/media.ts';
 import { fileSize, isUuid, removeQuietly, streamToTemp, UploadTooLarge } from '../../storage/files.ts';
 import { cleanFileName, looksExecutable, normaliseType } from '../../storage/types.ts';
 import { IdParams } from '../schemas.ts';
@@ -150,7 +155,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
         const final = folder.pathOf(id);
         renameSync(clean, final);
         try {
-          await insertMedia(db.q, {
+          await recordPhoto(db.q, {
             id,
             owner_id: req.userId,
             content_type: stored.type,
@@ -174,7 +179,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
   api.get('/api/media/:id', { schema: { params: IdParams } }, async (req, reply) => {
     const id = req.params.id;
     if (!isUuid(id)) throw new HttpError(404, NO_MEDIA);
-    const row = await readableMedia(db.q, id.toLowerCase(), req.userId);
+    const row = await readablePhoto(db.q, id.toLowerCase(), req.userId);
     if (!row) throw new HttpError(404, NO_MEDIA);
     const file = folder.pathOf(row.id);
     const size = await fileSize(file);

@@ -3,8 +3,8 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NoContent, Profile } from '../schemas.ts';
 import sharp from 'sharp';
 import { HttpError } from '../../http/errors.ts';
-import { setHasAvatar, updateProfile, userById, userByUsername } from '../../data/accounts.ts';
-import { person } from '../../data/conversations.ts';
+import { accountById, accountByUsername, saveProfile, showAvatar } from '../../services/accounts.ts';
+import { personOf } from '../../services/people.ts';
 import { displayNameProblem, usernameProblem } from '../../services/names.ts';
 import { profileOf } from '../../services/views.ts';
 import { fileSize, isUuid, type Storage } from '../../storage/files.ts';
@@ -35,7 +35,7 @@ export default async function profileRoutes(app: FastifyInstance, storage: Stora
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   const me = async (userId: string) => {
-    const row = await userById(db.q, userId);
+    const row = await accountById(db.q, userId);
     if (!row) throw new HttpError(401, 'Войдите в аккаунт.');
     return row;
   };
@@ -58,12 +58,12 @@ export default async function profileRoutes(app: FastifyInstance, storage: Stora
     if (username !== current.username) {
       const problem = usernameProblem(username);
       if (problem) throw new HttpError(400, problem);
-      const holder = await userByUsername(db.q, username);
+      const holder = await accountByUsername(db.q, username);
       if (holder && holder.id !== current.id) throw new HttpError(409, TAKEN);
     }
     if (bio.length > BIO_MAX) throw new HttpError(400, 'Текст о себе должен быть не длиннее 1000 символов.');
     const next = { display_name: displayName, username, bio };
-    if (!(await updateProfile(db.q, current, next))) throw new HttpError(409, TAKEN);
+    if (!(await saveProfile(db.q, current, next))) throw new HttpError(409, TAKEN);
     return profileOf({ ...current, ...next });
   });
 
@@ -81,7 +81,7 @@ export default async function profileRoutes(app: FastifyInstance, storage: Stora
     async (req) => {
       const current = await me(req.userId);
       await storeAvatar(req, storage, current.id);
-      await setHasAvatar(db.q, current.id, true);
+      await showAvatar(db.q, current.id, true);
       return profileOf({ ...current, has_avatar: 1 });
     },
   );
@@ -89,7 +89,7 @@ export default async function profileRoutes(app: FastifyInstance, storage: Stora
   api.delete('/api/profiles/me/avatar', { schema: { response: { 204: NoContent } } }, async (req, reply) => {
     const current = await me(req.userId);
     // The flag first: a reader never finds it set without the file behind it.
-    await setHasAvatar(db.q, current.id, false);
+    await showAvatar(db.q, current.id, false);
     await removeAvatar(storage, current.id);
     return reply.code(204).send(null);
   });
@@ -102,7 +102,7 @@ export default async function profileRoutes(app: FastifyInstance, storage: Stora
     async (req) => {
       // Names are looked up without the "@" people tend to type, and whatever their case.
       const name = req.params.name.trim().replace(/^@/, '');
-      const row = name ? await userByUsername(db.q, name) : undefined;
+      const row = name ? await accountByUsername(db.q, name) : undefined;
       if (!row) throw new HttpError(404, NO_USER);
       return profileOf(row);
     },
@@ -114,7 +114,7 @@ export default async function profileRoutes(app: FastifyInstance, storage: Stora
     { schema: { params: Type.Object({ userId: Type.String({ maxLength: 64 }) }) } },
     async (req, reply) => {
       const id = req.params.userId;
-      const row = isUuid(id) ? await person(db.q, id.toLowerCase()) : undefined;
+      const row = isUuid(id) ? await personOf(db.q, id.toLowerCase()) : undefined;
       if (!row || row.has_avatar !== 1) throw new HttpError(404, NO_AVATAR);
       const file = storage.avatarPath(row.id);
       const size = await fileSize(file);

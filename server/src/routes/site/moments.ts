@@ -1,8 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { photoOfMoment } from '../../data/media.ts';
-import { momentLines } from '../../data/moments.ts';
-import { mediaFolder } from '../../services/media.ts';
+import { mediaFolder, publicPhoto } from '../../services/media.ts';
+import { publicMoment } from '../../services/momentActions.ts';
 import { fileSize, isUuid } from '../../storage/files.ts';
 import { escapeHtml, strictPolicy } from './html.ts';
 
@@ -74,7 +73,7 @@ export function registerMomentPages(app: FastifyInstance): void {
       );
     const id = req.params.id;
     if (!isUuid(id)) return notFound(reply);
-    const [moment] = await momentLines(db.q, null, { kind: 'one', id: id.toLowerCase() }, 1, null);
+    const moment = await publicMoment(db.q, id.toLowerCase());
     if (!moment) return notFound(reply);
     const photos = moment.media_ids ? moment.media_ids.split(',') : [];
     const images = photos
@@ -102,7 +101,7 @@ export function registerMomentPages(app: FastifyInstance): void {
       );
     const { id, n } = req.params;
     if (!isUuid(id) || !/^[1-9][0-9]?$/.test(n)) return notFound(reply);
-    const row = await photoOfMoment(db.q, id.toLowerCase(), Number(n) - 1, null);
+    const row = await publicPhoto(db.q, id.toLowerCase(), Number(n) - 1);
     if (!row) return notFound(reply);
     const file = folder.pathOf(row.id);
     const size = await fileSize(file);

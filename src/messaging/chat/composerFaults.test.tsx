@@ -99,3 +99,21 @@ describe("a left chat's work never touches a later visit", () => {
     expect(input().props.value).toBe('Второе, исправляю');
   });
 });
+
+describe('the composer field', () => {
+  it('goes back to one line once a long message is sent', async () => {
+    server.on('POST /api/conversations/:id/messages', { status: 201, body: { id: 'm3' } });
+    await openChatScreen(chatId);
+    await screen.findByText('Второе');
+    const long = 'строка\n'.repeat(8);
+    await act(() => fireEvent.changeText(input(), long));
+    // The field reports its content growing, and nothing once emptied, as the browser does.
+    await act(() =>
+      fireEvent(input(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 300, height: 180 } } }),
+    );
+    expect(input().props.style).toEqual(expect.arrayContaining([expect.objectContaining({ height: 140 })]));
+    await act(async () => fireEvent.press(screen.getByTestId('chat.composer.send')));
+    await waitFor(() => expect(input().props.value).toBe(''));
+    expect(input().props.style).toEqual(expect.arrayContaining([expect.objectContaining({ height: 48 })]));
+  });
+});
