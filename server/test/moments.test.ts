@@ -427,6 +427,23 @@ describe('comments, likes and deletion', () => {
       );
     assert.deepEqual(await texts(reader), ['от читателя']);
     assert.deepEqual(await texts(author), ['от заблокированного', 'от заблокировавшего', 'от читателя']);
+    // The count says what each of them is shown, in every list that shows the moment.
+    // The blocked one also comments twice: one person's comments are taken off however many.
+    await server.call(blocked, 'POST', `/api/moments/${id}/comments`, { content: 'ещё' });
+    for (const [user, expected] of [
+      [reader, 1],
+      [author, 4],
+      [blocked, 3],
+    ] as const) {
+      const single = await server.call(user, 'GET', `/api/moments/${id}`);
+      const listed = await server.call(user, 'GET', `/api/moments?authorId=${author.id}`);
+      const all = await server.call(user, 'GET', '/api/moments?feed=all&limit=100');
+      assert.equal(single.body.commentCount, expected, user.username);
+      assert.equal(listed.body.items[0].commentCount, expected, user.username);
+      assert.equal(all.body.items.find((m: { id: string }) => m.id === id).commentCount, expected);
+    }
+    const anonymous = await fetch(`${server.base}/moments/${id}`);
+    assert.equal(anonymous.status, 200);
   });
 
   it('removes a deleted moment’s photos, comments and likes, and leaves saved cards unavailable', async () => {
