@@ -26,6 +26,7 @@ import mediaRoutes from './routes/media/index.ts';
 import momentRoutes from './routes/moments/index.ts';
 import boardRoutes from './routes/boards/index.ts';
 import planRoutes from './routes/plans/index.ts';
+import locationRoutes from './routes/locations/index.ts';
 
 /**
  * The whole server as one Fastify instance, not yet listening: conventions first (CSRF, bearer
@@ -139,6 +140,7 @@ export async function buildApp(
   await app.register(momentRoutes);
   await app.register(boardRoutes);
   await app.register(planRoutes);
+  await app.register(locationRoutes);
 
   await siteRoutes(app);
   registerMomentPages(app);

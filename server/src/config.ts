@@ -116,6 +116,8 @@ export type Config = {
   /** How old a photo upload that no moment holds gets before the sweep removes it. */
   orphanMediaMs: number;
   assistant: AssistantConfig;
+  /** AES-256 key (32 bytes) that seals shared positions at rest. */
+  locationKey: Buffer;
 };
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -158,6 +160,45 @@ function tokenSecretFor(dataDir: string, configured: string | undefined): string
   }
   chmodSync(file, 0o600);
   return secret;
+}
+
+/**
+ * The key that seals live-location positions at rest: VELMORA_LOCATION_KEY (32 bytes, base64 or hex),
+ * else one generated on first start into the data folder, like the token secret, so that positions
+ * stored before a restart stay readable.
+ */
+function locationKeyFor(dataDir: string, configured: string | undefined): Buffer {
+  const decode = (text: string): Buffer | null => {
+    const value = text.trim();
+    const key = /^[0-9a-f]{64}$/i.test(value) ? Buffer.from(value, 'hex') : Buffer.from(value, 'base64');
+    return key.length === 32 ? key : null;
+  };
+  if (configured && configured.trim() !== '') {
+    const key = decode(configured);
+    if (!key) throw new Error('VELMORA_LOCATION_KEY must be 32 bytes, written in base64 or hex');
+    return key;
+  }
+  const file = path.join(dataDir, 'location-key');
+  const read = () => (existsSync(file) ? readFileSync(file, 'utf8').trim() : '');
+  const stored = read();
+  if (stored) {
+    const key = decode(stored);
+    if (!key)
+      throw new Error(`${file} holds no usable key; positions sealed with it cannot be read without it`);
+    chmodSync(file, 0o600);
+    return key;
+  }
+  const fresh = randomBytes(32);
+  try {
+    writeFileSync(file, fresh.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const other = decode(read());
+    if (other) return other;
+    throw error;
+  }
+  chmodSync(file, 0o600);
+  return fresh;
 }
 
 function trustProxyOf(raw: string | undefined): boolean | string {
@@ -226,6 +267,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: databaseUrlOf(env.VELMORA_DATABASE_URL),
     orphanMediaMs: int(env, 'VELMORA_ORPHAN_MEDIA_SECONDS', 24 * 3600, 60) * 1000,
     assistant: assistantConfigOf(env),
+    locationKey: locationKeyFor(dataDir, env.VELMORA_LOCATION_KEY),
   };
 }
 

@@ -204,7 +204,8 @@ describe('database', () => {
       'ALTER TABLE idempotency_records DROP COLUMN fingerprint',
       'DROP TABLE plan_participants',
       'DROP TABLE plans',
-      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts', '012_idempotency_fingerprints', '013_plans', '014_feed_visible_entries')",
+      'DROP TABLE location_shares',
+      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts', '012_idempotency_fingerprints', '013_plans', '014_feed_visible_entries', '015_locations')",
     );
     for (const text of undo) await sql.raw(text).execute(db.q);
     const t = '2026-01-01T00:00:00.000Z';
@@ -236,6 +237,7 @@ describe('database', () => {
       '012_idempotency_fingerprints',
       '013_plans',
       '014_feed_visible_entries',
+      '015_locations',
     ]);
     const entries = await sql<{ v: string; m: string; a: string; au: string }>`
       SELECT viewer_id AS v, moment_id AS m, author_id AS a, audience AS au FROM feed_entries

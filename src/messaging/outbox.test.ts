@@ -28,6 +28,8 @@ jest.mock('@/core/session', () => {
       current = next;
     },
     api: jest.fn(),
+    // Live location registers its sign-out step when its module loads.
+    provideLogoutStep: () => () => undefined,
     queries: { invalidateQueries: jest.fn(() => Promise.resolve()) },
   };
 });

@@ -252,6 +252,19 @@ export type Schema = {
   board_cards: BoardCardsTable;
   plans: PlansTable;
   plan_participants: PlanParticipantsTable;
+  location_shares: LocationSharesTable;
+};
+
+export type LocationSharesTable = {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  /** The last position, sealed with the location key; null before the first and once ended. */
+  sealed_position: string | null;
+  created_at: string;
+  expires_at: string | null;
+  /** When the share ended: stopped, replaced by a newer one, or swept after its expiry. */
+  stopped_at: string | null;
 };
 
 export type UserRow = UsersTable;

@@ -1,5 +1,7 @@
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import type sharp from 'sharp';
+import { MAX_IMAGE_PIXELS, writeClean } from '../storage/imageWork.ts';
 import type { Database, Q } from '../data/database.ts';
 import {
   deleteUnattachedMedia,
@@ -10,10 +12,14 @@ import {
   readableMedia,
   type MediaRow,
 } from '../data/media.ts';
+import { HttpError } from '../http/errors.ts';
 import { isUuid, removeQuietly } from '../storage/files.ts';
 
 // Photos of moments live in a folder of their own under the uploads, named by their ids (made by
 // the server), with a temporary folder beside them for uploads still being checked.
+
+export const MAX_PIXELS = MAX_IMAGE_PIXELS;
+export const ONLY_PHOTOS = 'Можно загрузить только фотографии JPEG, PNG, WebP или GIF.';
 
 export type MediaFolder = { dir: string; tmpDir: string; pathOf(id: string): string };
 
@@ -73,11 +79,6 @@ export async function removeMediaFiles(folder: MediaFolder, ids: string[]): Prom
 
 export type { MediaRow };
 
-/** Records an uploaded photo, its file already in place; until a moment takes it, it is an orphan. */
-export async function recordPhoto(q: Q, row: MediaRow): Promise<void> {
-  await insertMedia(q, row);
-}
-
 /** A photo for `viewerId`: their own upload, or one held by a moment they may see. */
 export async function readablePhoto(q: Q, id: string, viewerId: string): Promise<MediaRow | undefined> {
   return readableMedia(q, id, viewerId);
@@ -86,4 +87,44 @@ export async function readablePhoto(q: Q, id: string, viewerId: string): Promise
 /** The photo at `position` (0-based) of a moment shown to everyone. */
 export async function publicPhoto(q: Q, momentId: string, position: number): Promise<MediaRow | undefined> {
   return photoOfMoment(q, momentId, position, null);
+}
+
+/**
+ * Keeps an accepted upload of `ownerId` as the photo `id`: written anew from `temp` (through
+ * `clean`, both the caller's to remove), put in place, then recorded.
+ */
+export async function keepPhoto(
+  q: Q,
+  folder: MediaFolder,
+  ownerId: string,
+  id: string,
+  files: { temp: string; clean: string },
+  photo: { type: string; width: number; height: number; header: sharp.Metadata },
+): Promise<void> {
+  // Written anew so that what readers get, anonymous ones of a shared page too, carries no
+  // location, camera or comments: only the pixels, turned upright, and the colour profile.
+  let size: number;
+  try {
+    size = await writeClean(files.temp, files.clean, photo.header);
+  } catch {
+    throw new HttpError(415, ONLY_PHOTOS);
+  }
+  // In place before the row names it: a row never points at a missing file, and a file
+  // left without a row by a failure is removed here or by the start-up tidy.
+  const final = folder.pathOf(id);
+  renameSync(files.clean, final);
+  try {
+    await insertMedia(q, {
+      id,
+      owner_id: ownerId,
+      content_type: photo.type,
+      size,
+      width: photo.width,
+      height: photo.height,
+      created_at: new Date().toISOString(),
+    });
+  } catch (error) {
+    await removeQuietly(final);
+    throw error;
+  }
 }

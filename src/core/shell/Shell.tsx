@@ -7,6 +7,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { queries, refresh, useSession } from '@/core/session';
 import { cleanExports } from '@/media/downloads';
+// Loaded at start so that the background location task is defined before the system delivers to it.
+import '@/location';
 import { useOutbox } from '@/messaging/outbox';
 import { Realtime } from '@/messaging/realtime';
 import { IncomingShare } from '@/messaging/share/IncomingShare';

@@ -2,11 +2,14 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { attachmentPath, recordingKind } from '@/core/attachments';
 import { ChatPhotos, ChatPlayback } from '@/media';
-import { fonts, RichText, useTheme } from '@/ui';
+import { parsePoint } from '@/core/points';
+import { PointCard } from '@/location';
+import { RichText, useTheme } from '@/ui';
 
 import type { Message } from '../types';
 import { bubbleStyles } from './chatStyles';
 import { FileAttachment } from './FileAttachment';
+import { LiveCard } from './LiveCard';
 import type { MessageParts } from './messageParts';
 import { Quote } from './Quote';
 import type { Viewer } from './usePhotoViewer';
@@ -65,12 +68,12 @@ export function BubbleContent({
         );
       })}
       {parts.live ? (
-        <Text style={[bubbleStyles.body, styles.card, { color: ink, fontFamily: fonts.medium }]}>
-          Живая геопозиция
-        </Text>
+        <View style={[styles.card, { width }]}>
+          <LiveCard conversationId={conversationId} text={text} onLongPress={select} />
+        </View>
       ) : parts.point ? (
-        <View style={styles.card}>
-          <RichText text={text} light={mine} />
+        <View style={[styles.card, { width }]}>
+          <PointCard point={parsePoint(text)!} onLongPress={select} />
         </View>
       ) : text === '' ? null : deleted ? (
         <Text style={[bubbleStyles.body, styles.deleted, { color: ink }]}>{text}</Text>

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef } from 'react';
 
 import { queries } from '@/core/session';
+import { locationId } from '@/core/liveMarker';
+import { locationKey, stopLocation } from '@/location';
 import { copyText } from '@/platform/clipboard';
 import { AppAlert, confirm, failureMessage } from '@/ui';
 
@@ -60,6 +62,25 @@ export function useMessageActions(
     (message: Message) => {
       const mine = message.senderId === user.current;
       const deleted = Boolean(message.deletedAt);
+      const liveId = deleted ? null : locationId(message.content);
+      // One's own live share is stopped, never edited or deleted: its marker names the share.
+      if (mine && liveId) {
+        AppAlert.alert('Геопозиция', undefined, [
+          {
+            text: 'Остановить передачу',
+            onPress: async () => {
+              try {
+                await stopLocation(conversationId, liveId);
+                await queries.invalidateQueries({ queryKey: locationKey(conversationId, liveId) });
+              } catch (error) {
+                AppAlert.alert('Геопозиция', failureMessage(error));
+              }
+            },
+          },
+          { text: 'Отмена', style: 'cancel' as const },
+        ]);
+        return;
+      }
       const current = ownReaction(message, mine);
       const reactions = () =>
         AppAlert.alert('Реакция', undefined, [

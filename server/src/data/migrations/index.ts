@@ -15,6 +15,7 @@ import momentCounts from './011_moment_counts.ts';
 import idempotencyFingerprints from './012_idempotency_fingerprints.ts';
 import plans from './013_plans.ts';
 import feedVisibleEntries from './014_feed_visible_entries.ts';
+import locations from './015_locations.ts';
 
 // Every migration in the order it runs, one file each, named as it is recorded in every data
 // folder: a released name or its SQL never changes, a change to the schema is a new file here.
@@ -33,6 +34,7 @@ const STEPS: Record<string, Step> = {
   '012_idempotency_fingerprints': idempotencyFingerprints,
   '013_plans': plans,
   '014_feed_visible_entries': feedVisibleEntries,
+  '015_locations': locations,
 };
 
 function migrations(engine: Engine): Record<string, Migration> {

@@ -1,0 +1,187 @@
+import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { HttpError } from '../../http/errors.ts';
+import {
+  endExpiredShares,
+  endSendersShares,
+  insertShare,
+  runningShares,
+  setPosition,
+  shareIn,
+  stopShare,
+  type LocationShareRow,
+} from '../../data/locations.ts';
+import { requireReachable } from '../../services/contactAccess.ts';
+import { hasEnded, isInstant, sealPosition, shareJson, type LocationFix } from '../../services/locations.ts';
+import { isUuid } from '../../storage/files.ts';
+import { requireMember } from '../messaging/common.ts';
+import { Id, IdParams, Nullable } from '../schemas.ts';
+
+export const NO_SHARE = 'Трансляция геопозиции не найдена.';
+export const NOT_SENDER = 'Трансляцией управляет только тот, кто её начал.';
+export const ENDED = 'Трансляция геопозиции уже завершена.';
+export const BAD_TIME = 'Некорректное время геопозиции.';
+export const TOO_OFTEN = 'Геопозиция обновляется слишком часто. Попробуйте позже.';
+
+/** A running share is updated every 10 s; the budget allows one update per 5 s over the window. */
+export const PUT_INTERVAL_MS = 5000;
+/** New shares per user over the rate window: each one ends the earlier and posts a marker. */
+export const STARTS_PER_WINDOW = 30;
+const SWEEP_MS = 60_000;
+
+const Fix = Type.Object(
+  {
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    accuracyMeters: Type.Number({ minimum: 0, maximum: 1_000_000 }),
+    observedAt: Type.String({ maxLength: 40 }),
+  },
+  { additionalProperties: false },
+);
+
+const Share = Type.Object({
+  id: Type.String(),
+  conversationId: Type.String(),
+  senderId: Type.String(),
+  position: Type.Optional(
+    Type.Object({
+      latitude: Type.Number(),
+      longitude: Type.Number(),
+      accuracyMeters: Type.Number(),
+      observedAt: Type.String(),
+    }),
+  ),
+  createdAt: Type.String(),
+  expiresAt: Nullable(Type.String()),
+  stoppedAt: Nullable(Type.String()),
+});
+
+const ShareParams = Type.Object({ id: Id, lid: Id });
+
+function checkFix(fix: LocationFix): LocationFix {
+  if (!isInstant(fix.observedAt)) throw new HttpError(400, BAD_TIME);
+  return fix;
+}
+
+export default async function locationRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  const key = app.config.locationKey;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const putsPerWindow = Math.max(2, Math.ceil(app.config.rateLimits.windowMs / PUT_INTERVAL_MS));
+
+  // Shares past their end are ended here, not only read as ended: their last positions are dropped.
+  const sweep = async () => {
+    try {
+      await endExpiredShares(db.q, new Date().toISOString());
+    } catch (error) {
+      app.log.warn({ err: error }, 'expired location shares not ended');
+    }
+  };
+  await sweep();
+  const timer = setInterval(() => void sweep(), SWEEP_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  /** The share of that conversation, for one of its participants; unknown ids get the same 404. */
+  const findShare = async (conversationId: string, lid: unknown): Promise<LocationShareRow> => {
+    const row = isUuid(lid) ? await shareIn(db.q, conversationId, lid.toLowerCase()) : undefined;
+    if (!row) throw new HttpError(404, NO_SHARE);
+    return row;
+  };
+
+  api.post(
+    '/api/conversations/:id/locations',
+    {
+      schema: {
+        params: IdParams,
+        body: Type.Object(
+          {
+            durationMinutes: Type.Union([Type.Literal(15), Type.Literal(60), Type.Literal(480), Type.Null()]),
+            position: Fix,
+          },
+          { additionalProperties: false },
+        ),
+        response: { 201: Share },
+      },
+    },
+    async (req, reply) => {
+      const me = await requireMember(app, req.userId, req.params.id);
+      await requireReachable(db.q, me.user_id, me.peer_id);
+      await app.limiter.enforce('location:start', me.user_id, STARTS_PER_WINDOW);
+      const fix = checkFix(req.body.position);
+      const now = new Date();
+      const minutes = req.body.durationMinutes;
+      const id = randomUUID();
+      const row: LocationShareRow = {
+        id,
+        conversation_id: me.conversation_id,
+        sender_id: me.user_id,
+        sealed_position: sealPosition(key, id, fix),
+        created_at: now.toISOString(),
+        expires_at: minutes === null ? null : new Date(now.getTime() + minutes * 60_000).toISOString(),
+        stopped_at: null,
+      };
+      // One running share per sender and conversation: the new one replaces the earlier.
+      await db.transaction(async (tx) => {
+        await endSendersShares(tx, me.conversation_id, me.user_id, row.created_at);
+        await insertShare(tx, row);
+      });
+      reply.code(201);
+      return shareJson(key, row, row.created_at);
+    },
+  );
+
+  api.get(
+    '/api/conversations/:id/locations',
+    { schema: { params: IdParams, response: { 200: Type.Array(Share) } } },
+    async (req) => {
+      const me = await requireMember(app, req.userId, req.params.id);
+      const now = new Date().toISOString();
+      return (await runningShares(db.q, me.conversation_id, now)).map((row) => shareJson(key, row, now));
+    },
+  );
+
+  api.get(
+    '/api/conversations/:id/locations/:lid',
+    { schema: { params: ShareParams, response: { 200: Share } } },
+    async (req) => {
+      const me = await requireMember(app, req.userId, req.params.id);
+      const row = await findShare(me.conversation_id, req.params.lid);
+      return shareJson(key, row, new Date().toISOString());
+    },
+  );
+
+  api.put(
+    '/api/conversations/:id/locations/:lid',
+    { schema: { params: ShareParams, body: Fix, response: { 204: Type.Null() } } },
+    async (req, reply) => {
+      const me = await requireMember(app, req.userId, req.params.id);
+      const row = await findShare(me.conversation_id, req.params.lid);
+      if (row.sender_id !== me.user_id) throw new HttpError(403, NOT_SENDER);
+      const now = new Date().toISOString();
+      if (hasEnded(row, now)) throw new HttpError(409, ENDED);
+      const fix = checkFix(req.body);
+      if (!(await app.limiter.hit('location:put', row.id, putsPerWindow)))
+        throw new HttpError(429, TOO_OFTEN);
+      // A block between the two ends the share: the phone drops a share refused with 403.
+      await requireReachable(db.q, me.user_id, me.peer_id);
+      if (!(await setPosition(db.q, row.id, sealPosition(key, row.id, fix), now)))
+        throw new HttpError(409, ENDED);
+      return reply.code(204).send(null);
+    },
+  );
+
+  api.delete(
+    '/api/conversations/:id/locations/:lid',
+    { schema: { params: ShareParams, response: { 204: Type.Null() } } },
+    async (req, reply) => {
+      const me = await requireMember(app, req.userId, req.params.id);
+      const row = await findShare(me.conversation_id, req.params.lid);
+      if (row.sender_id !== me.user_id) throw new HttpError(403, NOT_SENDER);
+      // Stopping a share that already ended is done already.
+      if (!hasEnded(row, new Date().toISOString())) await stopShare(db.q, row.id, new Date().toISOString());
+      return reply.code(204).send(null);
+    },
+  );
+}
