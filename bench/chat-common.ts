@@ -54,6 +54,8 @@ export async function startServer(webFolder?: string): Promise<BenchServer> {
       VELMORA_WEB_DIR: webDir,
       VELMORA_ALLOWED_ORIGINS: baseURL,
       VELMORA_LOG_LEVEL: 'error',
+      // No notification prompt over the screens being measured.
+      VELMORA_PUSH_SENDER: 'none',
       VELMORA_RATE_LOGIN_PER_IP: '1000000',
       VELMORA_RATE_LOGIN_PER_ACCOUNT: '1000000',
       VELMORA_RATE_REGISTER_PER_IP: '1000000',

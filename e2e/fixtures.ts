@@ -79,6 +79,8 @@ async function launchServer(): Promise<TestServer> {
     VELMORA_WEB_DIR: DIST,
     VELMORA_ALLOWED_ORIGINS: `${baseURL},http://localhost:${port}`,
     VELMORA_LOG_LEVEL: 'warn',
+    // Without a push sender the notification prompt is not offered after sign-in; push.spec.ts runs one.
+    VELMORA_PUSH_SENDER: 'none',
     // Every test signs users up and in from the same address; the production limits would trip.
     VELMORA_RATE_LOGIN_PER_IP: '100000',
     VELMORA_RATE_LOGIN_PER_ACCOUNT: '100000',

@@ -56,6 +56,8 @@ export async function startTwoNodes(): Promise<TwoNodes> {
     VELMORA_WEB_DIR: DIST,
     VELMORA_ALLOWED_ORIGINS: origins.join(','),
     VELMORA_LOG_LEVEL: 'warn',
+    // Without a push sender the notification prompt is not offered after sign-in; push.spec.ts runs one.
+    VELMORA_PUSH_SENDER: 'none',
     VELMORA_SEED: '0',
     VELMORA_REDIS_URL: REDIS_URL,
     VELMORA_REDIS_PREFIX: `e2e-${randomBytes(6).toString('hex')}:`,

@@ -27,6 +27,8 @@ import momentRoutes from './routes/moments/index.ts';
 import boardRoutes from './routes/boards/index.ts';
 import planRoutes from './routes/plans/index.ts';
 import locationRoutes from './routes/locations/index.ts';
+import pushRoutes from './routes/push/index.ts';
+import { PushService, type PushSender } from './push/index.ts';
 
 /**
  * The whole server as one Fastify instance, not yet listening: conventions first (CSRF, bearer
@@ -34,7 +36,7 @@ import locationRoutes from './routes/locations/index.ts';
  */
 export async function buildApp(
   config: Config,
-  options: { logStream?: NodeJS.WritableStream } = {},
+  options: { logStream?: NodeJS.WritableStream; pushSenders?: PushSender[] } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
@@ -115,6 +117,17 @@ export async function buildApp(
 
   const stopListening = onSessionEnded(db, (sessionId) => app.hub.closeSessions([sessionId]));
 
+  app.decorate(
+    'push',
+    new PushService({
+      db,
+      config: config.push,
+      log: app.log,
+      visibleSessions: (userId, conversationId) => app.hub.visibleSessions(userId, conversationId),
+      senders: options.pushSenders,
+    }),
+  );
+
   const refreshSettings = {
     tokenSecret: config.tokenSecret,
     refreshTtlSeconds: config.refreshTtlSeconds,
@@ -141,6 +154,7 @@ export async function buildApp(
   await app.register(boardRoutes);
   await app.register(planRoutes);
   await app.register(locationRoutes);
+  await app.register(pushRoutes);
 
   await siteRoutes(app);
   registerMomentPages(app);
@@ -150,6 +164,7 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     clearInterval(tidyTimer);
     stopListening();
+    await app.push.close();
     await app.hub.close();
     await redis?.close();
     await db.close();

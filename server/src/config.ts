@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { loadPushConfig, type PushConfig } from './push/config.ts';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
 
@@ -118,6 +119,8 @@ export type Config = {
   assistant: AssistantConfig;
   /** AES-256 key (32 bytes) that seals shared positions at rest. */
   locationKey: Buffer;
+  /** Push notifications: senders, their keys and addresses, the sending queue. */
+  push: PushConfig;
 };
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -268,6 +271,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     orphanMediaMs: int(env, 'VELMORA_ORPHAN_MEDIA_SECONDS', 24 * 3600, 60) * 1000,
     assistant: assistantConfigOf(env),
     locationKey: locationKeyFor(dataDir, env.VELMORA_LOCATION_KEY),
+    push: loadPushConfig(env, dataDir),
   };
 }
 

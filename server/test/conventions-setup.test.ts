@@ -205,7 +205,8 @@ describe('database', () => {
       'DROP TABLE plan_participants',
       'DROP TABLE plans',
       'DROP TABLE location_shares',
-      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts', '012_idempotency_fingerprints', '013_plans', '014_feed_visible_entries', '015_locations')",
+      'DROP TABLE push_subscriptions',
+      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts', '012_idempotency_fingerprints', '013_plans', '014_feed_visible_entries', '015_locations', '016_push')",
     );
     for (const text of undo) await sql.raw(text).execute(db.q);
     const t = '2026-01-01T00:00:00.000Z';
@@ -238,6 +239,7 @@ describe('database', () => {
       '013_plans',
       '014_feed_visible_entries',
       '015_locations',
+      '016_push',
     ]);
     const entries = await sql<{ v: string; m: string; a: string; au: string }>`
       SELECT viewer_id AS v, moment_id AS m, author_id AS a, audience AS au FROM feed_entries

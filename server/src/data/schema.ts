@@ -223,6 +223,14 @@ export type BoardCardsTable = {
   created_at: string;
 };
 
+export type PushSubscriptionsTable = {
+  token_hash: string;
+  token: string;
+  session_id: string;
+  user_id: string;
+  created_at: string;
+};
+
 export type Schema = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -253,6 +261,7 @@ export type Schema = {
   plans: PlansTable;
   plan_participants: PlanParticipantsTable;
   location_shares: LocationSharesTable;
+  push_subscriptions: PushSubscriptionsTable;
 };
 
 export type LocationSharesTable = {

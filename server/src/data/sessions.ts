@@ -76,6 +76,9 @@ export async function revokeSession(q: Q, sessionId: string, at: string): Promis
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
   await q.deleteFrom('refresh_tokens').where('session_id', '=', sessionId).execute();
+  // With the sign-in its push subscriptions go, in the same transaction: no push reaches a device
+  // once its sign-in has ended, whether or not the device managed to unsubscribe first.
+  await q.deleteFrom('push_subscriptions').where('session_id', '=', sessionId).execute();
   return Number(changed.numUpdatedRows) > 0;
 }
 

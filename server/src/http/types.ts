@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import type { RateLimiter } from './rateLimit.ts';
 import type { Tokens } from '../services/tokens.ts';
 import type { Hub } from '../hub/index.ts';
+import type { PushService } from '../push/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,6 +12,7 @@ declare module 'fastify' {
     hub: Hub;
     limiter: RateLimiter;
     tokens: Tokens;
+    push: PushService;
   }
   interface FastifyRequest {
     /** The signed-in user; set for every /api/ route that is not public (empty string on public ones). */

@@ -34,8 +34,15 @@ export interface Presence {
   /** Reserved and joined connections of the user. */
   count(userId: string): Promise<number>;
   isOnline(userId: string): Promise<boolean>;
-  setVisible(userId: string, connectionId: string, conversationId: string | null): Promise<void>;
+  setVisible(
+    userId: string,
+    connectionId: string,
+    conversationId: string | null,
+    sessionId?: string | null,
+  ): Promise<void>;
   visible(userId: string): Promise<string[]>;
+  /** The sign-ins of the user with a connection that shows this conversation (pushes skip them). */
+  visibleSessions(userId: string, conversationId: string): Promise<string[]>;
   /** Users whose last connections were on a node that stopped answering (their entries lapsed). */
   onLapsed(handler: (userId: string) => void): void;
   /**
@@ -67,7 +74,8 @@ export class LocalBackplane implements Backplane {
   async close(): Promise<void> {}
 }
 
-type UserEntry = { reserved: Set<string>; joined: Set<string>; visible: Map<string, string> };
+type Shown = { conversationId: string; sessionId: string | null };
+type UserEntry = { reserved: Set<string>; joined: Set<string>; visible: Map<string, Shown> };
 
 export class LocalPresence implements Presence {
   private readonly users = new Map<string, UserEntry>();
@@ -128,15 +136,27 @@ export class LocalPresence implements Presence {
     return (this.users.get(userId)?.joined.size ?? 0) > 0;
   }
 
-  async setVisible(userId: string, connectionId: string, conversationId: string | null): Promise<void> {
+  async setVisible(
+    userId: string,
+    connectionId: string,
+    conversationId: string | null,
+    sessionId: string | null = null,
+  ): Promise<void> {
     const entry = this.users.get(userId);
     if (!entry?.joined.has(connectionId)) return;
     if (conversationId === null) entry.visible.delete(connectionId);
-    else entry.visible.set(connectionId, conversationId);
+    else entry.visible.set(connectionId, { conversationId, sessionId });
   }
 
   async visible(userId: string): Promise<string[]> {
-    return [...new Set(this.users.get(userId)?.visible.values() ?? [])];
+    return [...new Set([...(this.users.get(userId)?.visible.values() ?? [])].map((v) => v.conversationId))];
+  }
+
+  async visibleSessions(userId: string, conversationId: string): Promise<string[]> {
+    const out = new Set<string>();
+    for (const v of this.users.get(userId)?.visible.values() ?? [])
+      if (v.conversationId === conversationId && v.sessionId !== null) out.add(v.sessionId);
+    return [...out];
   }
 
   async shareNegotiation(): Promise<void> {}

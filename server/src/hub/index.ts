@@ -44,6 +44,8 @@ export type Hub = {
   sendToUsers(userIds: string[], target: string, args?: unknown[]): void;
   isOnline(userId: string): Promise<boolean>;
   visibleConversation(userId: string): Promise<string[]>;
+  /** The user's sign-ins that show this conversation on some connection, on any node. */
+  visibleSessions(userId: string, conversationId: string): Promise<string[]>;
   setVisible(connectionId: string, conversationId: string | null): Promise<void>;
   /** Ends every connection (and unused negotiation) of these sign-ins on every node, e.g. after a sign-out. */
   closeSessions(sessionIds: string[]): void;
@@ -171,9 +173,12 @@ export function registerHub(app: FastifyInstance, options: HubOptions): Hub {
     visibleConversation(userId) {
       return presenceStore.visible(userId);
     },
+    visibleSessions(userId, conversationId) {
+      return presenceStore.visibleSessions(userId, conversationId);
+    },
     async setVisible(connectionId, conversationId) {
       const conn = registry.all.get(connectionId);
-      if (conn?.ready) await presenceStore.setVisible(conn.userId, conn.id, conversationId);
+      if (conn?.ready) await presenceStore.setVisible(conn.userId, conn.id, conversationId, conn.sessionId);
     },
     closeSessions(sessionIds) {
       if (sessionIds.length === 0) return;

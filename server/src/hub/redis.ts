@@ -219,7 +219,8 @@ export class RedisBackplane implements Backplane {
 }
 
 // Keys, under the prefix: hub:c:{user} (joined connections → expiry), hub:p:{user} (reserved ones →
-// expiry), hub:v:{user} (connection → visible conversation), and hub:expiry (user "\n" connection →
+// expiry), hub:v:{user} (connection → visible conversation, then
+// "\n" and the connection's sign-in when it has one), and hub:expiry (user "\n" connection →
 // expiry, across all users, so that a sweep finds lapsed entries without knowing whose they are).
 // The scripts build key names from the prefix, so they assume one Redis, not a cluster.
 const RESERVE = `
@@ -461,18 +462,45 @@ export class RedisPresence implements Presence {
     }
   }
 
-  async setVisible(userId: string, connectionId: string, conversationId: string | null): Promise<void> {
+  async setVisible(
+    userId: string,
+    connectionId: string,
+    conversationId: string | null,
+    sessionId: string | null = null,
+  ): Promise<void> {
     if (conversationId === null) await this.redis.hdel(this.visibleKey(userId), connectionId);
-    else await this.redis.hset(this.visibleKey(userId), connectionId, conversationId);
+    else
+      await this.redis.hset(
+        this.visibleKey(userId),
+        connectionId,
+        sessionId === null ? conversationId : `${conversationId}\n${sessionId}`,
+      );
   }
 
-  async visible(userId: string): Promise<string[]> {
+  /** The live connections' entries: conversation and, when known, sign-in. */
+  private async shown(userId: string): Promise<{ conversationId: string; sessionId: string | null }[]> {
     const found = await this.redis.velmoraHubVisible(
       this.joinedKey(userId),
       this.visibleKey(userId),
       Date.now(),
     );
-    return [...new Set(found)];
+    return found.map((value) => {
+      const at = value.indexOf('\n');
+      return at < 0
+        ? { conversationId: value, sessionId: null }
+        : { conversationId: value.slice(0, at), sessionId: value.slice(at + 1) };
+    });
+  }
+
+  async visible(userId: string): Promise<string[]> {
+    return [...new Set((await this.shown(userId)).map((v) => v.conversationId))];
+  }
+
+  async visibleSessions(userId: string, conversationId: string): Promise<string[]> {
+    const out = new Set<string>();
+    for (const v of await this.shown(userId))
+      if (v.conversationId === conversationId && v.sessionId !== null) out.add(v.sessionId);
+    return [...out];
   }
 
   // Kept under a digest of the token: whoever reads Redis cannot use what it finds there.

@@ -3,11 +3,11 @@ import BellOff from 'lucide-react-native/icons/bell-off';
 import SlidersHorizontal from 'lucide-react-native/icons/sliders-horizontal';
 import { Text, View } from 'react-native';
 
+import { registerNativePush, unregisterNativePush } from '@/notifications';
 import { openAppSettings } from '@/platform/linking';
 import { fonts, useStyles } from '@/ui';
 
 import { ActionRow } from './ActionRow';
-import { registerNativePush, unregisterNativePush } from './push';
 
 export function Notifications() {
   const s = useStyles();

@@ -8,6 +8,7 @@ import { Platform, Text } from 'react-native';
 import { currentSession, queries } from '@/core/session';
 import * as biometrics from '@/platform/fakes/biometrics';
 import * as linking from '@/platform/fakes/linking';
+import * as notifications from '@/platform/fakes/notifications';
 import * as store from '@/platform/fakes/secureStore';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
 import { alertShown, answer, dismissAlerts, press } from '@/test/screens';
@@ -38,6 +39,7 @@ beforeEach(async () => {
   store.reset();
   biometrics.reset();
   linking.reset();
+  notifications.reset();
   devices = [device('here', true), device('phone'), device('tablet')];
   server = fakeServer();
   server
@@ -245,14 +247,31 @@ describe('appearance, notifications and about', () => {
     await waitFor(() => expect(store.contents().appearance).toBe('system'));
   });
 
-  it.each(['Включить уведомления', 'Отключить уведомления'])(
-    '"%s" says that pushes are not switched on yet',
-    async (row) => {
-      await open('/settings?section=notifications');
-      await press(row);
-      await alertShown('Не получилось', 'Отправка уведомлений ещё не включена на сервере.');
-    },
-  );
+  it('turns pushes on and off for this device, telling when the server sends none', async () => {
+    notifications.setPermission(true);
+    server.on('GET /api/push/native/configuration', { enabled: false, vapidPublicKey: null });
+    await open('/settings?section=notifications');
+    await press('Включить уведомления');
+    await alertShown('Не получилось', 'Отправка уведомлений ещё не включена на сервере.');
+    dismissAlerts();
+
+    server
+      .on('GET /api/push/native/configuration', { enabled: true, vapidPublicKey: null })
+      .on('PUT /api/push/native/subscription', { status: 204 })
+      .on('DELETE /api/push/native/subscription', { status: 204 });
+    await press('Включить уведомления');
+    await waitFor(() => expect(store.contents()['native-push-enabled']).toBe('1'));
+    expect(server.sent('PUT', '/api/push/native/subscription')[0].body).toEqual({
+      token: 'fake-device-token-1',
+      notificationFormat: 2,
+    });
+    await press('Отключить уведомления');
+    await waitFor(() => expect(store.contents()['native-push-enabled']).toBe('0'));
+    expect(server.sent('DELETE', '/api/push/native/subscription')[0].body).toEqual({
+      token: 'fake-device-token-1',
+    });
+    expect(store.contents()['native-push-registration']).toBeUndefined();
+  });
 
   it('shows the version and opens the update screen, the site and the privacy policy', async () => {
     await open('/settings?section=about');

@@ -14,6 +14,7 @@ import { Realtime } from '@/messaging/realtime';
 import { IncomingShare } from '@/messaging/share/IncomingShare';
 import { AppLock } from '@/account/lock/AppLock';
 import { Login } from '@/account/Login';
+import { NativePush, NotificationPrompt } from '@/notifications';
 import { useAppFonts } from '@/platform/fonts';
 import {
   AppAlertHost,
@@ -45,6 +46,7 @@ function asError(e: unknown): Error {
 function SignedIn() {
   const { colors } = useTheme();
   const reduced = useReducedMotion();
+  const session = useSession();
   return (
     <AppLock>
       <Realtime>
@@ -56,6 +58,8 @@ function SignedIn() {
           }}
         />
         <IncomingShare />
+        <NativePush />
+        {session && <NotificationPrompt userId={session.user.id} sessionId={session.sessionId} />}
       </Realtime>
     </AppLock>
   );

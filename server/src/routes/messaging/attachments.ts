@@ -16,7 +16,7 @@ import { isUuid, type Storage } from '../../storage/files.ts';
 import { DECODABLE_IMAGES, isImage } from '../../storage/types.ts';
 import { AttachmentParams, IdParams, Message } from '../schemas.ts';
 import { requireReachableToSend } from '../../services/contactAccess.ts';
-import { checkContent, emit, requireMember } from './common.ts';
+import { checkContent, emit, queuePushes, requireMember } from './common.ts';
 
 const NO_ATTACHMENT = 'Вложение не найдено.';
 const NO_THUMBNAIL = 'Для этого изображения нет уменьшенной копии.';
@@ -71,6 +71,12 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
                   conversationId: me.conversation_id,
                   messageId: (outcome.body as { id: string }).id,
                 });
+                queuePushes(
+                  app,
+                  me,
+                  text,
+                  files.map((f) => f.content_type),
+                );
               },
             ),
           request,

@@ -49,3 +49,23 @@ export function emit(
     app.log.warn({ err: error, target }, 'hub event not sent');
   }
 }
+
+/** Hands a newly stored message to the push queue; it returns at once and never fails the request. */
+export function queuePushes(
+  app: FastifyInstance,
+  me: MemberRow,
+  content: string,
+  attachmentTypes: string[] = [],
+): void {
+  try {
+    app.push?.messageStored({
+      conversationId: me.conversation_id,
+      senderId: me.user_id,
+      recipientId: me.peer_id,
+      content,
+      attachmentTypes,
+    });
+  } catch (error) {
+    app.log.error({ err: error }, 'pushes not queued');
+  }
+}

@@ -19,7 +19,7 @@ import {
 import { requireReachable, requireReachableToSend } from '../../services/contactAccess.ts';
 import { isUuid, setAside, type Storage } from '../../storage/files.ts';
 import { IdParams, Message, MessagePage, MessageParams, NoContent, PageQuery } from '../schemas.ts';
-import { checkContent, emit, NO_MESSAGE, requireMember } from './common.ts';
+import { checkContent, emit, NO_MESSAGE, queuePushes, requireMember } from './common.ts';
 
 function cursorOf(raw: string | undefined): PageCursor | null {
   const value = decodeCursor<PageCursor>(raw);
@@ -71,18 +71,23 @@ export async function messageRoutes(app: FastifyInstance, storage: Storage): Pro
       await idempotent(req, reply, async (commit) => {
         const content = checkContent(req.body.content, false);
         const clientKey = idempotencyKeyOf(req);
+        let fresh = false;
         // The message and the answer a repeat will get are committed together; the key also stays
         // with the message, so a repeat long after the stored answers are gone finds it.
         return commit(
-          async (tx) => ({
-            status: 201,
-            body: (await sendMessage(tx, me, content, [], clientKey)).body,
-          }),
-          (outcome) =>
+          async (tx) => {
+            const sent = await sendMessage(tx, me, content, [], clientKey);
+            fresh = sent.fresh;
+            return { status: 201, body: sent.body };
+          },
+          (outcome) => {
             emit(app, [me.user_id, me.peer_id], 'MessageReceived', {
               conversationId: me.conversation_id,
               messageId: (outcome.body as { id: string }).id,
-            }),
+            });
+            // A repeat found already stored under its key was announced the first time.
+            if (fresh) queuePushes(app, me, content);
+          },
         );
       });
       return reply;
