@@ -84,6 +84,11 @@ export type Config = {
   maxConnectionsPerAddress: number;
   /** How long a Redis command may take before this node counts on its own (see the README). */
   redisTimeoutMs: number;
+  /**
+   * Images decoded or encoded at once. Each takes a thread of the pool that password checks and
+   * file reads share (four by default), so two leave room for those.
+   */
+  imageWorkers: number;
   rateLimits: RateLimits;
   logLevel: string;
   /**
@@ -246,6 +251,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     maxConnectionsPerAddress: int(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
     redisTimeoutMs: int(env, 'VELMORA_REDIS_TIMEOUT_MS', 500, 10),
+    imageWorkers: int(env, 'VELMORA_IMAGE_WORKERS', 2, 1),
     rateLimits: {
       windowMs: int(env, 'VELMORA_RATE_WINDOW_SECONDS', 60, 1) * 1000,
       loginPerIp: int(env, 'VELMORA_RATE_LOGIN_PER_IP', 30, 1),
