@@ -44,6 +44,13 @@ const deviceRule = {
   patterns: [{ group: deviceModules.map((name) => `${name}/*`), message: 'Use src/platform.' }],
 };
 
+// A bare modal stays visible above the app lock (it is a window of its own): sheets use ui's Overlay.
+const modalPath = {
+  name: 'react-native',
+  importNames: ['Modal'],
+  message: "Use Overlay from '@/ui', which the app lock hides.",
+};
+
 const deepImports = (own) =>
   features
     .filter((feature) => feature !== own)
@@ -53,10 +60,10 @@ const deepImports = (own) =>
     }));
 
 function importBoundaries() {
-  const rule = (own, device = true) => [
+  const rule = (own, device = true, modal = true) => [
     'error',
     {
-      paths: device ? deviceRule.paths : [],
+      paths: [...(device ? deviceRule.paths : []), ...(modal ? [modalPath] : [])],
       patterns: [...(device ? deviceRule.patterns : []), ...deepImports(own)],
     },
   ];
@@ -79,6 +86,11 @@ function importBoundaries() {
       files: [`src/${own}/**/*.ts`, `src/${own}/**/*.tsx`],
       rules: { 'no-restricted-imports': rule(own) },
     })),
+    {
+      // The two that stand above the lock themselves: the Overlay and the alerts' host.
+      files: ['src/ui/elements/Overlay.tsx', 'src/ui/alerts.tsx'],
+      rules: { 'no-restricted-imports': rule(null, true, false) },
+    },
   ];
 }
 

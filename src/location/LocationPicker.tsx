@@ -4,12 +4,12 @@ import InfinityIcon from 'lucide-react-native/icons/infinity';
 import MapPin from 'lucide-react-native/icons/map-pin';
 import X from 'lucide-react-native/icons/x';
 import { useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { queries } from '@/core/session';
 import { BACKGROUND_UPDATES } from '@/platform/location';
-import { Button, fonts, IconButton, useReducedMotion, useTheme, type IconComponent } from '@/ui';
+import { Button, fonts, IconButton, Overlay, useReducedMotion, useTheme, type IconComponent } from '@/ui';
 
 import { currentPoint, startLocation } from './live';
 import { pointUrl } from '@/core/points';
@@ -86,7 +86,7 @@ export function LocationPicker({
   };
 
   return (
-    <Modal visible transparent animationType={reduced ? 'none' : 'slide'} onRequestClose={close}>
+    <Overlay visible transparent animationType={reduced ? 'none' : 'slide'} onRequestClose={close}>
       <View style={[styles.scrim, { backgroundColor: colors.scrim }]}>
         <View
           style={[styles.sheet, { backgroundColor: colors.card, paddingBottom: insets.bottom + 16 }]}
@@ -149,7 +149,7 @@ export function LocationPicker({
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

@@ -1,10 +1,10 @@
 import MapPin from 'lucide-react-native/icons/map-pin';
 import X from 'lucide-react-native/icons/x';
 import type { ReactNode } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fonts, IconButton, useReducedMotion, useTheme } from '@/ui';
+import { fonts, IconButton, Overlay, useReducedMotion, useTheme } from '@/ui';
 
 /** The full-screen map that a location card opens; it slides up, and back or "Закрыть карту" closes it. */
 export function MapSheet({
@@ -24,7 +24,7 @@ export function MapSheet({
   const reduced = useReducedMotion();
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible animationType={reduced ? 'none' : 'slide'} onRequestClose={onClose}>
+    <Overlay visible animationType={reduced ? 'none' : 'slide'} onRequestClose={onClose}>
       <View
         style={[
           styles.page,
@@ -48,7 +48,7 @@ export function MapSheet({
         </View>
         {children}
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

@@ -9,6 +9,7 @@ import { clearSession, queries, useSession } from '@/core/session';
 import * as outbox from '@/messaging/outbox';
 import * as appState from '@/platform/fakes/appState';
 import * as disk from '@/platform/fakes/fileSystem';
+import * as manipulator from '@/platform/fakes/imageManipulator';
 import * as share from '@/platform/fakes/shareReceiver';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
 import { AppAlert, type AlertButton } from '@/ui';
@@ -34,6 +35,7 @@ let sent: Sent[];
 beforeEach(async () => {
   share.reset();
   disk.reset();
+  manipulator.reset();
   appState.reset();
   outbox.resetForTests();
   sent = [];
@@ -145,6 +147,19 @@ describe('incoming share', () => {
     await waitFor(() => expect(sent).toEqual([{ chat: 'c-vera', content: '', files: ['IMG_1.jpg'] }]));
     await act(() => outbox.drain());
     expect(sent).toHaveLength(1);
+  });
+
+  it('turns a shared HEIC photo into a JPEG, as a picked one is', async () => {
+    disk.putFile('file:///cache/IMG_7.HEIC', 'heic-bytes');
+    share.holdItems([{ kind: 'image', value: 'file:///cache/IMG_7.HEIC', mimeType: 'image/heic' }]);
+    await server.signIn();
+    await open();
+    await sendTo('Вера');
+    expect(await screen.findByText('Чат открыт')).toBeTruthy();
+    await waitFor(() => expect(sent).toEqual([{ chat: 'c-vera', content: '', files: ['IMG_7.jpg'] }]));
+    expect(manipulator.conversions()).toEqual([
+      expect.objectContaining({ from: 'file:///cache/IMG_7.HEIC' }),
+    ]);
   });
 
   it('joins two texts with one line break', async () => {
