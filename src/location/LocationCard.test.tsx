@@ -34,7 +34,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function openMap(answer: object) {
+async function openMap(answer: Record<string, unknown>) {
   server
     .on('GET /api/conversations/:id/locations/:lid', answer)
     .on('GET /api/conversations/:id/locations', [answer]);
