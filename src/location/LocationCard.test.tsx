@@ -55,7 +55,8 @@ describe('LocationCard', () => {
     await waitFor(() => expect(screen.getByText(/^Обновлено \d\d:\d\d:\d\d · точность ±12 м$/)).toBeTruthy());
     expect(screen.getByText('До ручной остановки · проверка каждые 10 секунд')).toBeTruthy();
     expect(screen.getByLabelText('Остановить передачу')).toBeTruthy();
-    expect(screen.getByTestId('location.map')).toBeTruthy();
+    // The map waits for the list of running shares as well.
+    await waitFor(() => expect(screen.getByTestId('location.map')).toBeTruthy());
   });
 
   it('offers no stop to the other participant', async () => {
