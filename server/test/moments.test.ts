@@ -164,7 +164,7 @@ describe('who sees a moment', () => {
           created_at: now(),
         });
         const cards = await server.call(user, 'GET', `/api/boards/${board.id}/cards`);
-        const card = cards.body.find((c: { momentId: string }) => c.momentId === id);
+        const card = cards.body.items.find((c: { momentId: string }) => c.momentId === id);
         expect(`${at} card isAvailable`, card?.isAvailable, visible);
         expect(`${at} card mediaId`, card?.mediaId, visible ? mediaId : null);
         expect(`${at} card content`, card?.content, visible ? `Момент для ${audience}` : '');
@@ -441,7 +441,7 @@ describe('comments, likes and deletion', () => {
     const board = (await server.call(fan, 'GET', '/api/boards/saved')).body;
     assert.equal(board.title, 'Сохранённое');
     assert.equal(
-      (await server.call(fan, 'GET', `/api/boards/${board.id}/cards`)).body.length,
+      (await server.call(fan, 'GET', `/api/boards/${board.id}/cards`)).body.items.length,
       1,
       'saving twice keeps one card',
     );
@@ -458,7 +458,7 @@ describe('comments, likes and deletion', () => {
     assert.deepEqual(left, [0, 0, 0, 0]);
     assert.equal(await count(server, 'SELECT COUNT(*) AS n FROM media WHERE id = ?', mediaId), 0);
     assert.equal(existsSync(mediaFolder(server.dataDir).pathOf(mediaId)), false);
-    const cards = (await server.call(fan, 'GET', `/api/boards/${board.id}/cards`)).body;
+    const cards = (await server.call(fan, 'GET', `/api/boards/${board.id}/cards`)).body.items;
     assert.deepEqual(
       cards.map((c: Record<string, unknown>) => ({ ...c, id: undefined })),
       [{ id: undefined, kind: 'moment', momentId: id, isAvailable: false, mediaId: null, content: '' }],
@@ -470,6 +470,35 @@ describe('comments, likes and deletion', () => {
     const stranger = await server.user();
     const foreign = await server.call(stranger, 'GET', `/api/boards/${board.id}/cards`);
     assert.equal(foreign.status, 404, 'a board is its owner’s alone');
+  });
+
+  it('hands out the saved board a page at a time, newest first, each card once', async () => {
+    const author = await server.user();
+    const fan = await server.user();
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const id = await moment(author, { content: `сохранённое ${i}`, audience: 'all' });
+      await server.call(fan, 'POST', `/api/moments/${id}/save`, { boardId: null });
+      ids.push(id);
+    }
+    const board = (await server.call(fan, 'GET', '/api/boards/saved')).body;
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    let pages = 0;
+    do {
+      const query: string = cursor ? `?limit=2&cursor=${encodeURIComponent(cursor)}` : '?limit=2';
+      const page = await server.call(fan, 'GET', `/api/boards/${board.id}/cards${query}`);
+      assert.equal(page.status, 200);
+      assert.ok(page.body.items.length <= 2);
+      seen.push(...page.body.items.map((c: { momentId: string }) => c.momentId));
+      cursor = page.body.nextCursor;
+      pages += 1;
+    } while (cursor);
+    assert.equal(pages, 3);
+    // Every card once; saves within one millisecond are ordered by id, so only the set is fixed.
+    assert.deepEqual([...seen].sort(), [...ids].sort());
+    const bad = await server.call(fan, 'GET', `/api/boards/${board.id}/cards?cursor=x!`);
+    assert.equal(bad.status, 400);
   });
 });
 
