@@ -27,7 +27,7 @@ export const Profile = Type.Object({
   username: Type.String(),
   displayName: Type.String(),
   hasAvatar: Type.Boolean(),
-  // Added later: clients of before ignore it, and take a missing one for ''.
+  // Added after the first clients, which ignore it; newer ones take a missing one for ''.
   avatarVersion: Type.String(),
   bio: Type.String(),
 });
