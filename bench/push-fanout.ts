@@ -1,7 +1,9 @@
 // Pushes for a new private message to a person signed in on many devices: the real server (buildApp,
 // web push with VAPID and payload encryption, SQLite on the real disk) beside the barest loop that sends
-// the same encrypted requests to the same local push endpoint. Every part is a process of its own: the
-// server, the push endpoint, the sender (the load generator) and the bare loop. Prints figures only.
+// the same encrypted requests to the same local push endpoint (one loop, the same number of requests in
+// flight, the payload encrypted per push by the same library, the VAPID signature made once as the server
+// makes it once per push service). Every part is a process of its own: the server, the push endpoint, the
+// sender (the load generator) and the bare loop. Prints figures only.
 //   1. The sender's POST latency at a fixed rate of messages, to a person with no subscriptions and to a
 //      person with PUSH_BENCH_DEVICES subscribed sign-ins: pushes must never delay the answer.
 //   2. Pushes delivered per second while a burst of messages fans out, beside the bare loop.
@@ -195,7 +197,7 @@ async function senderMain(): Promise<void> {
 // ---------------------------------------------------------------- the bare loop
 
 async function bareMain(): Promise<void> {
-  const { generateRequestDetails } = await import('web-push');
+  const { generateRequestDetails, getVapidHeaders } = await import('web-push');
   process.on('message', async (m: Message) => {
     if (m.cmd === 'bare') {
       const payload = (i: number) =>
@@ -207,16 +209,26 @@ async function bareMain(): Promise<void> {
       const jobs: string[] = [];
       for (let r = 0; r < m.rounds; r += 1) jobs.push(...m.subscriptions);
       let next = 0;
+      // Signed once for the run, as the server signs once per push service: the same job, barest form.
+      const authorization = String(
+        getVapidHeaders(
+          m.endpointOrigin,
+          m.vapid.subject,
+          m.vapid.publicKey,
+          m.vapid.privateKey,
+          'aes128gcm',
+          Math.floor(Date.now() / 1000) + 12 * 3600,
+        ).Authorization,
+      );
       const started = performance.now();
       const worker = async () => {
         while (next < jobs.length) {
           const i = next++;
           const details = generateRequestDetails(JSON.parse(jobs[i]), payload(i), {
-            vapidDetails: m.vapid,
             TTL: 86400,
             urgency: 'high',
           });
-          const headers: Record<string, string> = {};
+          const headers: Record<string, string> = { Authorization: authorization };
           for (const [k, v] of Object.entries(details.headers))
             if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
           const res = await fetch(details.endpoint, {
