@@ -7,8 +7,8 @@
 //   1. The sender's POST latency at a fixed rate of messages, to a person with no subscriptions and to a
 //      person with PUSH_BENCH_DEVICES subscribed sign-ins: pushes must never delay the answer.
 //   2. Pushes delivered per second while a burst of messages fans out, beside the bare loop.
-// Settings (environment): PUSH_BENCH_DEVICES (1000)  PUSH_BENCH_RATE (messages/s, 2)
-//   PUSH_BENCH_SECONDS (15)  PUSH_BENCH_BURST (messages, 5)  PUSH_BENCH_RUNS (3)
+// Settings (environment): PUSH_BENCH_DEVICES (1000)  PUSH_BENCH_RATE (messages/s, 4)
+//   PUSH_BENCH_SECONDS (20)  PUSH_BENCH_BURST (messages, 5)  PUSH_BENCH_RUNS (5)
 //   PUSH_BENCH_PROFILE (a folder: the server process writes a CPU profile there)
 // Run: npm run bench -- push
 import { fork, type ChildProcess } from 'node:child_process';
@@ -26,10 +26,10 @@ const env = (name: string, fallback: number) => {
   return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
 };
 const DEVICES = env('PUSH_BENCH_DEVICES', 1000);
-const RATE = env('PUSH_BENCH_RATE', 2);
-const SECONDS = env('PUSH_BENCH_SECONDS', 15);
+const RATE = env('PUSH_BENCH_RATE', 4);
+const SECONDS = env('PUSH_BENCH_SECONDS', 20);
 const BURST = env('PUSH_BENCH_BURST', 5);
-const RUNS = env('PUSH_BENCH_RUNS', 3);
+const RUNS = env('PUSH_BENCH_RUNS', 5);
 const CONCURRENCY = 32;
 
 type Setup = {
@@ -311,8 +311,17 @@ async function main(): Promise<void> {
     const quietP50: number[] = [];
     const busyP50: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      const quiet = await send(setup.withoutDevices);
-      const busy = await send(setup.withDevices);
+      // Alternating which goes first, so that neither always follows the other's leftovers.
+      let quiet: number[];
+      let busy: number[];
+      if (run % 2 === 0) {
+        quiet = await send(setup.withoutDevices);
+        busy = await send(setup.withDevices);
+      } else {
+        busy = await send(setup.withDevices);
+        await server.ask({ cmd: 'idle' });
+        quiet = await send(setup.withoutDevices);
+      }
       await server.ask({ cmd: 'idle' });
       quietP99.push(p99(quiet));
       busyP99.push(p99(busy));
