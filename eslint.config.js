@@ -44,6 +44,13 @@ const deviceRule = {
   patterns: [{ group: deviceModules.map((name) => `${name}/*`), message: 'Use src/platform.' }],
 };
 
+// A bare modal stays visible above the app lock (it is a window of its own): sheets use ui's Overlay.
+const modalPath = {
+  name: 'react-native',
+  importNames: ['Modal'],
+  message: "Use Overlay from '@/ui', which the app lock hides.",
+};
+
 const deepImports = (own) =>
   features
     .filter((feature) => feature !== own)
@@ -53,10 +60,10 @@ const deepImports = (own) =>
     }));
 
 function importBoundaries() {
-  const rule = (own, device = true) => [
+  const rule = (own, device = true, modal = true) => [
     'error',
     {
-      paths: device ? deviceRule.paths : [],
+      paths: [...(device ? deviceRule.paths : []), ...(modal ? [modalPath] : [])],
       patterns: [...(device ? deviceRule.patterns : []), ...deepImports(own)],
     },
   ];
@@ -79,8 +86,46 @@ function importBoundaries() {
       files: [`src/${own}/**/*.ts`, `src/${own}/**/*.tsx`],
       rules: { 'no-restricted-imports': rule(own) },
     })),
+    {
+      // The two that stand above the lock themselves: the Overlay and the alerts' host.
+      files: ['src/ui/elements/Overlay.tsx', 'src/ui/alerts.tsx'],
+      rules: { 'no-restricted-imports': rule(null, true, false) },
+    },
   ];
 }
+
+// The server's layers: routes validate, authorise and call services; services hold the rules and
+// own the transactions; every SQL statement is in server/src/data. Requests and hooks stay in
+// routes and http/.
+const noKysely = { name: 'kysely', message: 'SQL lives in server/src/data.' };
+const serverLayers = [
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/data/**', 'server/src/routes/**', 'server/src/services/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [noKysely] }] },
+  },
+  {
+    files: ['server/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noKysely],
+          patterns: [{ group: ['**/data/*'], message: 'Routes call services; rows and SQL stay in data/.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [noKysely, { name: 'fastify', message: 'Requests and hooks belong in routes/ or http/.' }] },
+      ],
+    },
+  },
+];
 
 module.exports = [
   {
@@ -108,6 +153,7 @@ module.exports = [
   },
   // One block per part of src/, each with the whole rule: blocks that set the same rule replace each other.
   ...importBoundaries(),
+  ...serverLayers,
   {
     // Start-up scripts and the server's entry point may print to the terminal; nothing else does.
     files: ['scripts/**', 'server/src/main.ts', 'bench/**'],

@@ -115,9 +115,9 @@ test('like, comment and save go to the server and come back on the screen', asyn
   const board = await apiAs<{ id: string }>(request, boris, '/api/boards/saved');
   await expect
     .poll(async () =>
-      (await apiAs<{ momentId: string }[]>(request, boris, `/api/boards/${board.id}/cards`)).map(
-        (c) => c.momentId,
-      ),
+      (
+        await apiAs<{ items: { momentId: string }[] }>(request, boris, `/api/boards/${board.id}/cards`)
+      ).items.map((c) => c.momentId),
     )
     .toEqual([moment.id]);
 

@@ -164,7 +164,9 @@ test('the saved board shows a saved moment, opens it and lets it go', async ({ p
   await confirmAlert(page, 'Убрать из сохранённого?');
   await expect(page.getByText('Здесь появятся сохранённые публикации.')).toBeVisible();
   const board = await apiAs<{ id: string }>(request, anna, '/api/boards/saved');
-  expect(await apiAs<unknown[]>(request, anna, `/api/boards/${board.id}/cards`)).toEqual([]);
+  expect((await apiAs<{ items: unknown[] }>(request, anna, `/api/boards/${board.id}/cards`)).items).toEqual(
+    [],
+  );
 });
 
 test('another person’s profile offers writing and following, not editing', async ({

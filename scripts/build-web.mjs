@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { preloadFonts } from './preload-fonts.mjs';
-import { ROOT, isMain, runOrExit } from './run.mjs';
+import { ROOT, isMain, runQuietly } from './run.mjs';
 
 const DIST = path.join(ROOT, 'dist');
 const STAMP = path.join(DIST, '.build-stamp');
@@ -144,10 +144,13 @@ export async function buildWeb({ force = false } = {}) {
     return;
   }
   const started = new Date();
-  console.log('Building the web app into dist/…');
-  await runOrExit('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  console.log('Building the web app into dist/ (under a minute)…');
+  // The exporter lists every asset and bundle it wrote; that listing is shown only if it fails.
+  const code = await runQuietly('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
+  if (code !== 0) process.exit(code);
+  console.log(`Web app built in ${Math.round((Date.now() - started.getTime()) / 1000)} s.`);
   // The preload links go into index.html before its compressed copies are made.
   preloadFonts(DIST);
   await compressDist();

@@ -16,11 +16,13 @@ export function installNeeded(root = ROOT) {
 export async function ensureInstall() {
   if (!installNeeded()) return;
   const hasLock = existsSync(path.join(ROOT, 'package-lock.json'));
-  console.log(hasLock ? 'Installing dependencies (npm ci)…' : 'Installing dependencies (npm install)…');
-  await runOrExit(
-    'npm',
-    hasLock ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'],
+  console.log(
+    hasLock ? 'Installing dependencies (npm ci, about a minute)…' : 'Installing dependencies (npm install)…',
   );
+  // Errors only: npm's warnings here are known and harmless (see "Node version" in the README) and read
+  // like a failed install to someone seeing them for the first time.
+  await runOrExit('npm', [hasLock ? 'ci' : 'install', '--no-audit', '--no-fund', '--loglevel=error']);
+  console.log('Dependencies installed.');
 }
 
 if (isMain(import.meta.url)) await ensureInstall();

@@ -1,4 +1,5 @@
 // Small helpers shared by the entry scripts: they must work before `npm ci`, so Node only.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +21,31 @@ export function run(command, args, { forwardSignals = false, ...options } = {}) 
     child.on('exit', (code, signal) => {
       if (forwardSignals) for (const s of ['SIGINT', 'SIGTERM']) process.off(s, forward);
       resolve(signal ? 1 : (code ?? 1));
+    });
+  });
+}
+
+/**
+ * Runs a command with its output held back: shown only when the command fails, so that a working
+ * step reads as one line of ours rather than a tool's listing.
+ */
+export function runQuietly(command, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    const output = [];
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    child.on('error', (error) => {
+      console.error(`${command}: ${error.message}`);
+      resolve(127);
+    });
+    child.on('close', (code, signal) => {
+      const failed = signal ? 1 : (code ?? 1);
+      if (failed !== 0) {
+        process.stderr.write(Buffer.concat(output));
+        console.error(`\n${[command, ...args].join(' ')} failed (exit ${failed})`);
+      }
+      resolve(failed);
     });
   });
 }

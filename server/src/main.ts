@@ -1,10 +1,13 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { readableLogStream } from './readableLog.ts';
 import { seedDemo } from './seed.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const app = await buildApp(config);
+  // Readable lines in the terminal; JSON lines for a log collector when asked for.
+  const json = process.env.VELMORA_LOG_FORMAT?.trim().toLowerCase() === 'json';
+  const app = await buildApp(config, json ? {} : { logStream: readableLogStream() });
   const demo = process.env.VELMORA_SEED === '0' ? null : await seedDemo(app.db, config.demoPassword);
   const address = await app.listen({ host: config.host, port: config.port });
 

@@ -97,6 +97,13 @@ describe('typing merge', () => {
         [4000, 'd'],
         [4000, 'x'],
       ]);
+      // Within the interval of "d": a value that must not wait goes at once and drops what was held
+      // ("e"); said twice, it goes once.
+      offer('e');
+      merge.now('k', 'stop', (v) => got.push([now, v]));
+      merge.now('k', 'stop', (v) => got.push([now, v]));
+      advance(2000);
+      assert.deepEqual(got.slice(4), [[4000, 'stop']]);
       merge.clear();
     } finally {
       mock.timers.reset();

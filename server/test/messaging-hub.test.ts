@@ -78,7 +78,12 @@ describe('hub events', () => {
       isTyping: true,
     });
     await ha.connection.invoke('SetTyping', id, false);
-    await waitFor(() => hb.heard.filter((h) => h.target === 'TypingChanged').length === 2, 'typing stopped');
+    // The stop is not held for the rest of the merge interval (2 s): it arrives well within it.
+    await waitFor(
+      () => hb.heard.filter((h) => h.target === 'TypingChanged').length === 2,
+      'typing stopped at once',
+      40,
+    );
     assert.equal(hb.heard.filter((h) => h.target === 'TypingChanged')[1].payload.isTyping, false);
 
     await assert.rejects(hs.connection.invoke('SetTyping', id, true), /Диалог не найден/);

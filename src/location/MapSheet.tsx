@@ -1,10 +1,10 @@
 import MapPin from 'lucide-react-native/icons/map-pin';
 import X from 'lucide-react-native/icons/x';
 import type { ReactNode } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fonts, IconButton, useReducedMotion, useTheme } from '@/ui';
+import { fonts, IconButton, Overlay, useReducedMotion, useTheme, space, textSize } from '@/ui';
 
 /** The full-screen map that a location card opens; it slides up, and back or "Закрыть карту" closes it. */
 export function MapSheet({
@@ -24,7 +24,7 @@ export function MapSheet({
   const reduced = useReducedMotion();
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible animationType={reduced ? 'none' : 'slide'} onRequestClose={onClose}>
+    <Overlay visible animationType={reduced ? 'none' : 'slide'} onRequestClose={onClose}>
       <View
         style={[
           styles.page,
@@ -48,7 +48,7 @@ export function MapSheet({
         </View>
         {children}
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 
@@ -57,12 +57,12 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    gap: space.mdPlus,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.mdPlus,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   titles: { flex: 1 },
   title: { fontFamily: fonts.bold, fontSize: 17 },
-  detail: { fontFamily: fonts.regular, fontSize: 13 },
+  detail: { fontFamily: fonts.regular, fontSize: textSize.small },
 });

@@ -5,7 +5,7 @@ export { downloadAttachment } from './downloads';
 export { EmojiPicker } from './emoji/EmojiPicker';
 export { pushRecent } from './emoji/emojiRules';
 export { Gallery } from './gallery/Gallery';
-export { CONVERSION_FAILED, IMAGES_ONLY } from './gallery/rules';
+export { CONVERSION_FAILED, IMAGES_ONLY, sendablePhoto } from './gallery/rules';
 export { createActivePlayback, PlaybackContext } from './playback/activePlayback';
 export { ChatPlayback } from './playback/ChatPlayback';
 export { RecordControl } from './recorder/RecordControl';

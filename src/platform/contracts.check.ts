@@ -2,6 +2,18 @@
 // (`npm run typecheck`), and a variant that drifts from the native signatures fails there.
 /* eslint-disable import/no-duplicates -- the linter's resolver takes `./x` for `./x.web`; they are two files. */
 import type * as C from './contracts';
+import * as backgroundLocation from './backgroundLocation';
+import * as backgroundLocationWeb from './backgroundLocation.web';
+import * as backgroundLocationFake from './fakes/backgroundLocation';
+import * as dateTimePicker from './dateTimePicker';
+import * as dateTimePickerWeb from './dateTimePicker.web';
+import * as dateTimePickerFake from './fakes/dateTimePicker';
+import * as location from './location';
+import * as locationWeb from './location.web';
+import * as locationFake from './fakes/location';
+import * as notifications from './notifications';
+import * as notificationsWeb from './notifications.web';
+import * as notificationsFake from './fakes/notifications';
 import * as appInfo from './appInfo';
 import * as appInfoWeb from './appInfo.web';
 import * as appInfoFake from './fakes/appInfo';
@@ -177,3 +189,15 @@ videoRecorderWeb satisfies C.VideoRecorder;
 videoRecorderFake satisfies C.VideoRecorder;
 folderSaverWeb satisfies C.FolderSaverWeb;
 folderSaverWebFake satisfies C.FolderSaverWeb;
+backgroundLocation satisfies C.BackgroundLocation;
+backgroundLocationWeb satisfies C.BackgroundLocation;
+backgroundLocationFake satisfies C.BackgroundLocation;
+dateTimePicker satisfies C.DateTimePicker;
+dateTimePickerWeb satisfies C.DateTimePicker;
+dateTimePickerFake satisfies C.DateTimePicker;
+location satisfies C.Location;
+locationWeb satisfies C.Location;
+locationFake satisfies C.Location;
+notifications satisfies C.Notifications;
+notificationsWeb satisfies C.Notifications;
+notificationsFake satisfies C.Notifications;

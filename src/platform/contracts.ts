@@ -3,6 +3,10 @@
 // `contracts.check.ts`, so the three cannot drift apart without the compiler saying so.
 
 /* eslint-disable import/no-duplicates -- the linter's resolver takes `./x` for `./x.web`; they are two files. */
+import type * as BackgroundLocationNative from './backgroundLocation';
+import type * as DateTimePickerNative from './dateTimePicker';
+import type * as LocationNative from './location';
+import type * as NotificationsNative from './notifications';
 import type * as AppInfoNative from './appInfo';
 import type * as AppStateNative from './appState';
 import type * as AudioRecorderNative from './audioRecorder';
@@ -115,3 +119,37 @@ export type VideoRecorder = Pick<
   'CIRCLE_LIMITS' | 'CircleCamera' | 'circleFormat' | 'requestCamera'
 >;
 export type FolderSaverWeb = Pick<typeof FolderSaverWebNative, 'saveBlob'>;
+export type BackgroundLocation = Pick<
+  typeof BackgroundLocationNative,
+  'defineLocationTask' | 'hasStarted' | 'startUpdates' | 'stopUpdates'
+>;
+export type DateTimePicker = Pick<
+  typeof DateTimePickerNative,
+  'InlinePickers' | 'deviceTimeZone' | 'inlinePickers' | 'pickDate' | 'pickTime'
+>;
+export type Location = Pick<
+  typeof LocationNative,
+  | 'BACKGROUND_UPDATES'
+  | 'PositionError'
+  | 'currentPosition'
+  | 'lastKnownPosition'
+  | 'requestBackgroundPermission'
+  | 'requestForegroundPermission'
+  | 'servicesEnabled'
+>;
+export type Notifications = Pick<
+  typeof NotificationsNative,
+  | 'clearLastTap'
+  | 'devicePushToken'
+  | 'dismissAll'
+  | 'ensureMessagesChannel'
+  | 'lastTap'
+  | 'messagesChannelBlocked'
+  | 'onReceived'
+  | 'onTap'
+  | 'onTokenChange'
+  | 'permissionGranted'
+  | 'rememberRecipient'
+  | 'requestPermission'
+  | 'setForegroundRule'
+>;

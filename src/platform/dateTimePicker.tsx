@@ -1,4 +1,5 @@
 import { DateTimePickerAndroid, type DateTimePickerEvent } from '@react-native-community/datetimepicker';
+import type { ReactElement } from 'react';
 
 // The system's date and time pickers: on the phone two dialogs, one after the other, opened on
 // demand; in the browser two inputs that stay on the page (`inlinePickers`).
@@ -12,7 +13,7 @@ export type InlinePickerProps = {
 };
 
 /** Whether the pickers are fields on the page (the browser's) rather than dialogs opened on demand. */
-export const inlinePickers = false;
+export const inlinePickers: boolean = false;
 
 function open(mode: 'date' | 'time', value: Date): Promise<Date | null> {
   return new Promise((resolve) => {
@@ -34,7 +35,7 @@ export const pickDate = (value: Date) => open('date', value);
 export const pickTime = (value: Date) => open('time', value);
 
 /** The browser's fields; the phone has none on the page. */
-export function InlinePickers(_props: InlinePickerProps) {
+export function InlinePickers(_props: InlinePickerProps): ReactElement | null {
   return null;
 }
 

@@ -25,7 +25,7 @@ export class PositionError extends Error {
 }
 
 /** True where updates go on from a background task with the app closed (Android); false on the web. */
-export const BACKGROUND_UPDATES = true;
+export const BACKGROUND_UPDATES: boolean = true;
 
 export function positionOf(location: Location.LocationObject): PlatformPosition {
   return {

@@ -3,7 +3,7 @@
 // `change`, which refetches every cached query.
 import { WEB_ORIGIN } from '@/core/config';
 import { socialPath } from '@/core/relations';
-import { change } from '@/core/resources';
+import { change, pageAddress, type Page } from '@/core/resources';
 import { api } from '@/core/session';
 
 import type {
@@ -21,6 +21,8 @@ import type {
 export { block, socialPath, socialState, unblock } from '@/core/relations';
 
 const part = encodeURIComponent;
+
+type BoardCardPage = Page<BoardCard>;
 
 // Paths, which are also the query keys of the paged and single resources.
 export const feedPath = (choice: FeedChoice) => `/api/moments?feed=${choice}`;
@@ -86,5 +88,6 @@ export const pageLink = (username: string) => `${WEB_ORIGIN}/pages/${username}`;
 
 // Reads of the saved board.
 export const savedBoard = (signal?: AbortSignal) => api<SavedBoard>({ path: savedBoardPath, signal });
-export const boardCards = (boardId: string, signal?: AbortSignal) =>
-  api<BoardCard[]>({ path: boardCardsPath(boardId), signal });
+/** One page of a board's cards, newest first; `cursor` continues into older ones. */
+export const boardCards = (boardId: string, cursor: string | null, signal?: AbortSignal) =>
+  api<BoardCardPage>({ path: pageAddress(boardCardsPath(boardId), cursor), signal });

@@ -1,4 +1,5 @@
 import type { Q } from './database.ts';
+import type { PageCursor } from './messages.ts';
 import type { BoardCardsTable, BoardsTable } from './schema.ts';
 
 export type BoardRow = BoardsTable;
@@ -50,14 +51,23 @@ export async function addCard(q: Q, row: CardRow): Promise<void> {
     .execute();
 }
 
-export async function cardsOf(q: Q, boardId: string): Promise<CardRow[]> {
-  return q
-    .selectFrom('board_cards')
-    .selectAll()
-    .where('board_id', '=', boardId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+/** One page of the board's cards, newest first, ties by id, after the cursor (the last card sent). */
+export async function cardsOf(
+  q: Q,
+  boardId: string,
+  limit: number,
+  after: PageCursor | null,
+): Promise<CardRow[]> {
+  let query = q.selectFrom('board_cards').selectAll().where('board_id', '=', boardId);
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('created_at', '<', after.t),
+        eb.and([eb('created_at', '=', after.t), eb('id', '<', after.i)]),
+      ]),
+    );
+  }
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
 
 /** False when the board has no such card. */

@@ -1,4 +1,4 @@
-import type { Q } from './database.ts';
+import { prepared, type Q } from './database.ts';
 import type { NotificationRow } from './schema.ts';
 import type { PageCursor } from './messages.ts';
 
@@ -11,28 +11,40 @@ export async function insertNotification(q: Q, row: Omit<NotificationRow, 'read_
     .execute();
 }
 
+// The limit is part of the statement (one compiled form per page size), as SQLite plans a sorted
+// index walk that stops early only for a limit it knows.
+function pageQuery(paged: boolean, limit: number) {
+  return prepared<[string, string, string], NotificationRow>((q, userId, t, i) =>
+    q
+      .selectFrom('notifications')
+      .selectAll()
+      .where('user_id', '=', userId)
+      // The plain bound lets the index walk start at the cursor; the OR alone is checked row by row.
+      .$if(paged, (b) =>
+        b
+          .where('created_at', '<=', t)
+          .where((w) => w.or([w('created_at', '<', t), w.and([w('created_at', '=', t), w('id', '<', i)])])),
+      )
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit),
+  );
+}
+
+const pageForms = new Map<string, ReturnType<typeof pageQuery>>();
+
+/** One page of the user's notifications, newest first, ties by id, after the cursor. */
 export async function notificationPage(
   q: Q,
   userId: string,
   limit: number,
   after: PageCursor | null,
 ): Promise<NotificationRow[]> {
-  return q
-    .selectFrom('notifications')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .$if(after !== null, (b) =>
-      b.where((w) =>
-        w.or([
-          w('created_at', '<', after!.t),
-          w.and([w('created_at', '=', after!.t), w('id', '<', after!.i)]),
-        ]),
-      ),
-    )
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new Error('page size out of range');
+  const key = `${after !== null}:${limit}`;
+  let run = pageForms.get(key);
+  if (!run) pageForms.set(key, (run = pageQuery(after !== null, limit)));
+  return run(q, userId, after?.t ?? '', after?.i ?? '');
 }
 
 /** Marks one of the user's notifications read; false when the user has no such notification. */

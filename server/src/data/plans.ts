@@ -46,13 +46,17 @@ function periodQuery(period: Period, paged: boolean, limit: number) {
   const upcoming = period === 'upcoming';
   return prepared<[string, string, string, string], PlanLine>((q, userId, now, t, i) => {
     let b = lineQuery(q, userId).where('pp.ends_at', upcoming ? '>=' : '<', now);
+    // The plain bound first lets the index walk start at the cursor; the OR alone would be
+    // checked against every row before it.
     if (paged)
-      b = b.where((w) =>
-        w.or([
-          w('pp.ends_at', upcoming ? '>' : '<', t),
-          w.and([w('pp.ends_at', '=', t), w('pp.plan_id', upcoming ? '>' : '<', i)]),
-        ]),
-      );
+      b = b
+        .where('pp.ends_at', upcoming ? '>=' : '<=', t)
+        .where((w) =>
+          w.or([
+            w('pp.ends_at', upcoming ? '>' : '<', t),
+            w.and([w('pp.ends_at', '=', t), w('pp.plan_id', upcoming ? '>' : '<', i)]),
+          ]),
+        );
     const order = upcoming ? 'asc' : 'desc';
     return b.orderBy('pp.ends_at', order).orderBy('pp.plan_id', order).limit(limit);
   });

@@ -6,7 +6,7 @@
 export class Coalescer<T> {
   private readonly held = new Map<
     string,
-    { next: { value: T; deliver: (value: T) => void } | null; timer: NodeJS.Timeout }
+    { next: { value: T; deliver: (value: T) => void } | null; timer: NodeJS.Timeout; last: T }
   >();
 
   constructor(private readonly intervalMs: number) {}
@@ -18,15 +18,35 @@ export class Coalescer<T> {
       return;
     }
     deliver(value);
-    this.hold(key);
+    this.hold(key, value);
   }
 
-  private hold(key: string): void {
+  /**
+   * Passes this value on at once rather than at the end of the interval, for a state that must not wait
+   * (the end of a burst), and drops what was held. Within an interval it goes only when it differs from
+   * what was passed on last, so alternating offers still come out as few values.
+   */
+  now(key: string, value: T, deliver: (value: T) => void): void {
+    const entry = this.held.get(key);
+    if (!entry) {
+      deliver(value);
+      this.hold(key, value);
+      return;
+    }
+    entry.next = null;
+    if (entry.last === value) return;
+    entry.last = value;
+    deliver(value);
+  }
+
+  private hold(key: string, last: T): void {
     const timer = setTimeout(() => this.flush(key), this.intervalMs);
     timer.unref();
     const entry = this.held.get(key);
-    if (entry) entry.timer = timer;
-    else this.held.set(key, { next: null, timer });
+    if (entry) {
+      entry.timer = timer;
+      entry.last = last;
+    } else this.held.set(key, { next: null, timer, last });
   }
 
   private flush(key: string): void {
@@ -39,7 +59,7 @@ export class Coalescer<T> {
     }
     entry.next = null;
     next.deliver(next.value);
-    this.hold(key);
+    this.hold(key, next.value);
   }
 
   /** Drops everything held (shutdown). */

@@ -166,3 +166,8 @@ export const BoardCard = Type.Object({
   mediaId: Nullable(Type.String()),
   content: Type.String(),
 });
+
+export const BoardCardPage = Type.Object({
+  items: Type.Array(BoardCard),
+  nextCursor: Nullable(Type.String()),
+});

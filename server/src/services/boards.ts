@@ -2,9 +2,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Q } from '../data/database.ts';
 import * as boards from '../data/boards.ts';
+import type { PageCursor } from '../data/messages.ts';
+import { pageOf, type Page } from '../http/paging.ts';
 import { mediaIdsOf, visibleMomentRows } from '../data/moments.ts';
 
 export type { BoardRow } from '../data/boards.ts';
+export type { PageCursor };
 
 export type CardJson = {
   id: string;
@@ -30,11 +33,21 @@ export async function ownBoard(q: Q, id: string, ownerId: string): Promise<board
 }
 
 /**
- * The board's cards, newest first. A saved moment that was deleted, or that its author has since
- * hidden from the board's owner, shows as unavailable: nothing of it leaves the server.
+ * One page of the board's cards, newest first. A saved moment that was deleted, or that its author has
+ * since hidden from the board's owner, shows as unavailable: nothing of it leaves the server.
  */
-export async function cardsJson(q: Q, board: boards.BoardRow): Promise<CardJson[]> {
-  const cards = await boards.cardsOf(q, board.id);
+export async function cardsPage(
+  q: Q,
+  board: boards.BoardRow,
+  limit: number,
+  after: PageCursor | null,
+): Promise<Page<CardJson>> {
+  const rows = await boards.cardsOf(q, board.id, limit + 1, after);
+  const page = pageOf(rows, limit, (last) => ({ t: last.created_at, i: last.id }));
+  return { items: await cardsJson(q, board, page.items), nextCursor: page.nextCursor };
+}
+
+async function cardsJson(q: Q, board: boards.BoardRow, cards: boards.CardRow[]): Promise<CardJson[]> {
   const momentIds = cards.flatMap((c) => (c.moment_id ? [c.moment_id] : []));
   const visible = await visibleMomentRows(q, momentIds, board.owner_id);
   const media = await mediaIdsOf(q, [...visible.keys()]);

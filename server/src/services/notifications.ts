@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Q } from '../data/database.ts';
-import { insertNotification } from '../data/notifications.ts';
+import {
+  insertNotification,
+  markAllNotificationsRead,
+  markNotificationRead,
+  notificationPage,
+  type NotificationRow,
+} from '../data/notifications.ts';
+import type { PageCursor } from '../data/messages.ts';
 import { blockedEitherWay } from '../data/social.ts';
 
 // Who hears of what. Every notification has one actor (the person whose act it tells of) and one
@@ -49,4 +56,26 @@ export function quoted(text: string): string {
           .trimEnd()}…`
       : flat
   }»`;
+}
+
+export type { NotificationRow, PageCursor };
+
+/** Up to `limit` of the user's notifications, newest first after the cursor. */
+export async function notificationsOf(
+  q: Q,
+  userId: string,
+  limit: number,
+  after: PageCursor | null,
+): Promise<NotificationRow[]> {
+  return notificationPage(q, userId, limit, after);
+}
+
+/** Marks one of the user's own notifications read; false when they have none with that id. */
+export async function markRead(q: Q, userId: string, id: string): Promise<boolean> {
+  return markNotificationRead(q, userId, id, new Date().toISOString());
+}
+
+/** Marks read every notification of the user made up to `asked`; later ones stay unread. */
+export async function markAllRead(q: Q, userId: string, asked: string): Promise<void> {
+  await markAllNotificationsRead(q, userId, asked);
 }

@@ -52,6 +52,15 @@ export async function prepareFile(
   return withSource({ uri: saved.uri, name: jpegName(name), type: 'image/jpeg', size: saved.size }, sourceId);
 }
 
+/**
+ * A file handed over from elsewhere (a share), made sendable as a picked one is: a photo in a format other
+ * than JPEG, PNG and WebP becomes a JPEG; everything else stays as it is.
+ */
+export async function sendablePhoto(file: UploadFile): Promise<UploadFile> {
+  if (!file.type.startsWith('image/') || KEPT_AS_IS.has(file.type)) return file;
+  return prepareFile(file.uri, file.name, file.type, file.size);
+}
+
 function withSource(file: UploadFile, sourceId: string | undefined): UploadFile {
   return sourceId === undefined ? file : { ...file, sourceId };
 }

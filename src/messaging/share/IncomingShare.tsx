@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
+import { sendablePhoto } from '@/media';
 import { onAppStateChange } from '@/platform/appState';
 import { size } from '@/platform/fileSystem';
 import { clear, onItems, readItems, shareCacheDir, type SharedItem } from '@/platform/shareReceiver';
@@ -98,7 +99,7 @@ export function IncomingShare() {
     running.current = true;
     setSending(true);
     try {
-      const message = await shareMessage(items, shareCacheDir(), size);
+      const message = await shareMessage(items, shareCacheDir(), size, sendablePhoto);
       await enqueue(chat.id, message.text, message.files);
     } catch (error) {
       AppAlert.alert('Не получилось отправить', failureMessage(error));

@@ -59,12 +59,14 @@ export type ShareMessage = { text: string; files: UploadFile[] };
 
 /**
  * The message the items make: texts and links joined by one line break, every other item a file.
- * `sizeOf` asks the file system for a size the service did not give. Fails with the text to show.
+ * `sizeOf` asks the file system for a size the service did not give; `convert` turns a photo that not
+ * every receiver shows (HEIC, say) into one that they do. Fails with the text to show.
  */
 export async function shareMessage(
   items: readonly SharedItem[],
   shareDir: string | null,
   sizeOf: (uri: string) => Promise<number>,
+  convert: (file: UploadFile) => Promise<UploadFile> = async (file) => file,
 ): Promise<ShareMessage> {
   const texts: string[] = [];
   const files: UploadFile[] = [];
@@ -79,6 +81,9 @@ export async function shareMessage(
     if (size === undefined) size = await sizeOf(item.value).catch(() => NaN);
     files.push({ uri: item.value, name, type: resolveAttachmentType(name, item.mimeType), size });
   }
+  // The limits first, on what was shared: a share refused for them is not converted for nothing.
+  validateFiles(files);
+  for (let i = 0; i < files.length; i += 1) files[i] = await convert(files[i]);
   validateFiles(files);
   const text = texts.join('\n');
   if (text.length > MESSAGE_LIMIT) throw new Error(TEXT_TOO_LONG);

@@ -26,7 +26,14 @@ beforeEach(async () => {
   server = fakeServer();
   server
     .on('GET /api/boards/saved', { id: 'b1', title: 'Сохранённое' })
-    .on('GET /api/boards/:boardId/cards', () => cards)
+    // Pages as the server hands them out: `limit` cards after the one the cursor names.
+    .on('GET /api/boards/:boardId/cards', (req) => {
+      const limit = Number(req.query.get('limit'));
+      const from = req.query.get('cursor') ? cards.findIndex((c) => c.id === req.query.get('cursor')) + 1 : 0;
+      const items = cards.slice(from, from + limit);
+      const more = from + limit < cards.length;
+      return { items, nextCursor: more ? items[items.length - 1].id : null };
+    })
     .on('DELETE /api/boards/:boardId/cards/:cardId', (req) => {
       cards = cards.filter((c) => c.id !== req.params.cardId);
       return { status: 204 };
@@ -43,6 +50,20 @@ afterEach(async () => {
 const cardRequests = () => server.requests.filter((r) => r.path.endsWith('/cards'));
 
 describe('saved board', () => {
+  it('shows the board a page at a time, "Показать ещё" bringing the next', async () => {
+    cards = Array.from({ length: 25 }, (_, i) => card(`c${i}`, { content: `Сохранено ${i}` }));
+    await openSocialScreen('/boards');
+    expect(await screen.findByText('Сохранено 19')).toBeTruthy();
+    expect(screen.queryByText('Сохранено 20')).toBeNull();
+    await act(() => fireEvent.press(screen.getByLabelText('Показать ещё')));
+    expect(await screen.findByText('Сохранено 24')).toBeTruthy();
+    expect(screen.queryByLabelText('Показать ещё')).toBeNull();
+    expect(cardRequests().map((r) => r.address)).toEqual([
+      '/api/boards/b1/cards?limit=20',
+      '/api/boards/b1/cards?limit=20&cursor=c19',
+    ]);
+  });
+
   it('a board without an id shows only the empty card and asks for no cards', async () => {
     server.on('GET /api/boards/saved', {});
     await openSocialScreen('/boards');
@@ -58,7 +79,9 @@ describe('saved board', () => {
     expect(await screen.findByText('Здесь появятся сохранённые публикации.')).toBeTruthy();
     expect(screen.queryByText('Встреча')).toBeNull();
     expect(cardRequests().map((r) => r.path)).toEqual(['/api/boards/b1/cards']);
-    expect(queries.getQueryData(['saved-board-cards', 'b1'])).toHaveLength(1);
+    expect(
+      queries.getQueryData<{ pages: { items: BoardCard[] }[] }>(['saved-board-cards', 'b1'])?.pages[0].items,
+    ).toHaveLength(1);
   });
 
   it('shows each kind of saved moment in two columns and opens an available one', async () => {
@@ -68,7 +91,7 @@ describe('saved board', () => {
       card('c3', { mediaId: 'ph-1', content: 'С фото' }),
       card('c4', { isAvailable: false, momentId: 'm-gone' }),
     ];
-    await openSocialScreen('/boards');
+    const app = await openSocialScreen('/boards');
     await screen.findByText('Текст публикации');
     const inCard = (id: string) => within(screen.getByTestId(`boards.card.${id}`));
     expect(inCard('c2').getByText('Публикация')).toBeTruthy();
@@ -91,15 +114,15 @@ describe('saved board', () => {
     const gone = inCard('c4').getByLabelText('Публикация недоступна');
     expect(gone.props.accessibilityState).toMatchObject({ disabled: true });
     await act(() => fireEvent.press(inCard('c1').getByLabelText('Открыть сохранённую публикацию')));
-    expect(await screen.findByText('Экран публикации m-c1')).toBeTruthy();
+    await waitFor(() => expect(app.pathname()).toBe('/moment/m-c1'));
   });
 
   it('an unavailable moment cannot be opened but can be removed, after the confirmation', async () => {
     cards = [card('c4', { isAvailable: false, content: '' })];
-    await openSocialScreen('/boards');
+    const app = await openSocialScreen('/boards');
     const box = await screen.findByLabelText('Публикация недоступна');
     await act(() => fireEvent.press(box));
-    expect(screen.queryByText(/Экран публикации/)).toBeNull();
+    expect(app.pathname()).toBe('/boards');
     await act(() => fireEvent.press(screen.getByLabelText('Убрать из сохранённого')));
     await answer('Убрать из сохранённого?', 'Подтвердить');
     expect(await screen.findByText('Здесь появятся сохранённые публикации.')).toBeTruthy();

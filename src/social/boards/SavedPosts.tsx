@@ -1,6 +1,6 @@
 import { Text, View } from 'react-native';
 
-import { Page, State, useStyles } from '@/ui';
+import { Button, Page, space, State, useStyles } from '@/ui';
 
 import { columnsOf } from '../MomentGrid';
 import { useBoardCards, useSavedBoard } from '../queries/boards';
@@ -12,8 +12,9 @@ export function SavedPosts() {
   const board = useSavedBoard();
   const boardId = board.data?.id ? board.data.id : null;
   const cards = useBoardCards(boardId);
-  const moments = (cards.data ?? []).filter((card) => card.kind === 'moment');
-  const empty = board.isSuccess && (boardId === null || (cards.isSuccess && moments.length === 0));
+  const moments = cards.items.filter((card) => card.kind === 'moment');
+  const empty =
+    board.isSuccess && (boardId === null || (cards.isSuccess && !cards.hasNextPage && moments.length === 0));
 
   return (
     <Page back title="Сохранённое" testID="boards">
@@ -28,15 +29,18 @@ export function SavedPosts() {
         </View>
       ) : null}
       {boardId !== null && moments.length > 0 ? (
-        <View style={{ flexDirection: 'row', gap: 12, alignItems: 'flex-start' }}>
+        <View style={{ flexDirection: 'row', gap: space.lg, alignItems: 'flex-start' }}>
           {columnsOf(moments).map((column, side) => (
-            <View key={side} style={{ flex: 1, gap: 16 }} testID={`boards.column.${side}`}>
+            <View key={side} style={{ flex: 1, gap: space.xl }} testID={`boards.column.${side}`}>
               {column.map((card) => (
                 <SavedCard key={card.id} boardId={boardId} card={card} />
               ))}
             </View>
           ))}
         </View>
+      ) : null}
+      {boardId !== null && cards.hasNextPage ? (
+        <Button label="Показать ещё" secondary onPress={() => cards.fetchNextPage()} testID="boards.more" />
       ) : null}
     </Page>
   );

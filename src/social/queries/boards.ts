@@ -1,4 +1,5 @@
-import { useQuery } from '@tanstack/react-query';
+import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
+import { useMemo } from 'react';
 
 import { boardCards, savedBoard } from '../api';
 import type { BoardCard, SavedBoard } from '../types';
@@ -12,10 +13,19 @@ export const useSavedBoard = () =>
     queryFn: ({ signal }) => savedBoard(signal),
   });
 
-/** The cards of a board; nothing is asked for until the board's id is known. */
-export const useBoardCards = (boardId: string | null) =>
-  useQuery<BoardCard[], Error, BoardCard[], readonly string[]>({
+/**
+ * The cards of a board, a page at a time, with `items` joining the pages fetched so far; nothing is asked
+ * for until the board's id is known.
+ */
+export function useBoardCards(boardId: string | null) {
+  const query = useInfiniteQuery({
     queryKey: boardCardsKey(boardId ?? ''),
-    queryFn: ({ signal }) => boardCards(boardId as string, signal),
+    queryFn: ({ pageParam, signal }) => boardCards(boardId as string, pageParam, signal),
+    initialPageParam: null as string | null,
+    getNextPageParam: (last) => last?.nextCursor || undefined,
     enabled: boardId !== null,
   });
+  const pages = query.data?.pages;
+  const items = useMemo<BoardCard[]>(() => (pages ? pages.flatMap((p) => p.items ?? []) : []), [pages]);
+  return { ...query, items };
+}

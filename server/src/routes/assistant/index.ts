@@ -4,7 +4,6 @@ import { AssistantTurn } from '../schemas.ts';
 import { HttpError } from '../../http/errors.ts';
 import { idempotent } from '../../http/idempotency.ts';
 import { pageLimit } from '../../http/paging.ts';
-import { recentTurns, storeExchange } from '../../data/assistant.ts';
 import {
   answerQuestion,
   BUSY,
@@ -15,6 +14,7 @@ import {
   providerFor,
   type ContextTurn,
 } from '../../services/assistant/index.ts';
+import { keepExchange, storedTurns } from '../../services/assistant/turns.ts';
 
 // The turns a client posts back carry the fields it received; only their shape is checked.
 const PostedTurn = Type.Object(
@@ -54,7 +54,7 @@ export default async function assistantRoutes(app: FastifyInstance): Promise<voi
     },
     async (req) => {
       const limit = pageLimit(req.query.limit, 200, 200);
-      const rows = await recentTurns(db.q, req.userId, limit);
+      const rows = await storedTurns(db.q, req.userId, limit);
       return rows.map((r) => ({ id: r.id, role: r.role, content: r.content, createdAt: r.created_at }));
     },
   );
@@ -77,7 +77,7 @@ export default async function assistantRoutes(app: FastifyInstance): Promise<voi
         asking.add(userId);
         try {
           const askedAt = new Date().toISOString();
-          const stored: ContextTurn[] = (await recentTurns(db.q, userId, CONTEXT_TURNS)).map((t) => ({
+          const stored: ContextTurn[] = (await storedTurns(db.q, userId, CONTEXT_TURNS)).map((t) => ({
             role: t.role === 'assistant' ? 'assistant' : 'user',
             content: t.content,
           }));
@@ -89,7 +89,7 @@ export default async function assistantRoutes(app: FastifyInstance): Promise<voi
           );
           // Nothing is stored before here: a failed question leaves the conversation as it was.
           return commit(async (tx) => {
-            const turns = await storeExchange(tx, userId, question, answer, askedAt);
+            const turns = await keepExchange(tx, userId, question, answer, askedAt);
             return {
               status: 200,
               body: { id: turns.answer.id, reply: answer, createdAt: turns.answer.created_at },

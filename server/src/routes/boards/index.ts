@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../http/errors.ts';
-import { cardsJson, ownBoard, removeCard, savedBoardOf } from '../../services/boards.ts';
+import { decodeCursor, pageLimit } from '../../http/paging.ts';
+import { cardsPage, ownBoard, removeCard, savedBoardOf, type PageCursor } from '../../services/boards.ts';
 import { isUuid } from '../../storage/files.ts';
-import { BoardCard, Id, NoContent, SavedBoard } from '../schemas.ts';
+import { BoardCardPage, Id, NoContent, PageQuery, SavedBoard } from '../schemas.ts';
 
 const NO_BOARD = 'Подборка не найдена.';
 
@@ -18,13 +19,25 @@ export default async function boardRoutes(app: FastifyInstance): Promise<void> {
 
   api.get(
     '/api/boards/:boardId/cards',
-    { schema: { params: Type.Object({ boardId: Id }), response: { 200: Type.Array(BoardCard) } } },
+    {
+      schema: {
+        params: Type.Object({ boardId: Id }),
+        querystring: PageQuery,
+        response: { 200: BoardCardPage },
+      },
+    },
     async (req) => {
       const me = req.userId;
       const id = req.params.boardId;
+      // A board grows with every save: it is read a page at a time, as every other list.
+      const limit = pageLimit(req.query.limit, 20, 100);
+      const after = decodeCursor<PageCursor>(req.query.cursor);
+      if (after !== null && (typeof after.t !== 'string' || typeof after.i !== 'string')) {
+        throw new HttpError(400, 'Некорректный курсор.');
+      }
       const board = isUuid(id) ? await ownBoard(db.q, id.toLowerCase(), me) : undefined;
       if (!board) throw new HttpError(404, NO_BOARD);
-      return cardsJson(db.q, board);
+      return cardsPage(db.q, board, limit, after);
     },
   );
 

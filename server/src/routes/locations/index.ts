@@ -1,19 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { randomUUID } from 'node:crypto';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../http/errors.ts';
 import {
   endExpiredShares,
-  endSendersShares,
-  insertShare,
-  runningShares,
-  setPosition,
-  shareIn,
+  moveShare,
+  runningSharesOf,
+  shareOf,
+  startShare,
   stopShare,
   type LocationShareRow,
-} from '../../data/locations.ts';
+} from '../../services/locationShares.ts';
 import { requireReachable } from '../../services/contactAccess.ts';
-import { hasEnded, isInstant, sealPosition, shareJson, type LocationFix } from '../../services/locations.ts';
+import { hasEnded, isInstant, shareJson, type LocationFix } from '../../services/locations.ts';
 import { isUuid } from '../../storage/files.ts';
 import { requireMember } from '../messaging/common.ts';
 import { Id, IdParams, Nullable } from '../schemas.ts';
@@ -85,7 +83,7 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
 
   /** The share of that conversation, for one of its participants; unknown ids get the same 404. */
   const findShare = async (conversationId: string, lid: unknown): Promise<LocationShareRow> => {
-    const row = isUuid(lid) ? await shareIn(db.q, conversationId, lid.toLowerCase()) : undefined;
+    const row = isUuid(lid) ? await shareOf(db.q, conversationId, lid.toLowerCase()) : undefined;
     if (!row) throw new HttpError(404, NO_SHARE);
     return row;
   };
@@ -110,23 +108,8 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
       await requireReachable(db.q, me.user_id, me.peer_id);
       await app.limiter.enforce('location:start', me.user_id, STARTS_PER_WINDOW);
       const fix = checkFix(req.body.position);
-      const now = new Date();
-      const minutes = req.body.durationMinutes;
-      const id = randomUUID();
-      const row: LocationShareRow = {
-        id,
-        conversation_id: me.conversation_id,
-        sender_id: me.user_id,
-        sealed_position: sealPosition(key, id, fix),
-        created_at: now.toISOString(),
-        expires_at: minutes === null ? null : new Date(now.getTime() + minutes * 60_000).toISOString(),
-        stopped_at: null,
-      };
       // One running share per sender and conversation: the new one replaces the earlier.
-      await db.transaction(async (tx) => {
-        await endSendersShares(tx, me.conversation_id, me.user_id, row.created_at);
-        await insertShare(tx, row);
-      });
+      const row = await startShare(db, key, me, fix, req.body.durationMinutes);
       reply.code(201);
       return shareJson(key, row, row.created_at);
     },
@@ -138,7 +121,7 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
     async (req) => {
       const me = await requireMember(app, req.userId, req.params.id);
       const now = new Date().toISOString();
-      return (await runningShares(db.q, me.conversation_id, now)).map((row) => shareJson(key, row, now));
+      return (await runningSharesOf(db.q, me.conversation_id, now)).map((row) => shareJson(key, row, now));
     },
   );
 
@@ -166,8 +149,7 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
         throw new HttpError(429, TOO_OFTEN);
       // A block between the two ends the share: the phone drops a share refused with 403.
       await requireReachable(db.q, me.user_id, me.peer_id);
-      if (!(await setPosition(db.q, row.id, sealPosition(key, row.id, fix), now)))
-        throw new HttpError(409, ENDED);
+      if (!(await moveShare(db.q, key, row, fix, now))) throw new HttpError(409, ENDED);
       return reply.code(204).send(null);
     },
   );

@@ -18,7 +18,7 @@ const EXPIRED = 'Сессия истекла. Войдите снова.';
  */
 export function hubMethods(app: FastifyInstance): Record<'SetVisibleConversation' | 'SetTyping', HubMethod> {
   // Keyed by conversation and typist: a burst of reports becomes one event now and the newest state
-  // after the interval, so a stop at the end of a burst still arrives.
+  // after the interval; a stop is never held.
   const typing = new Coalescer<boolean>(TYPING_INTERVAL_MS);
   app.addHook('onClose', async () => typing.clear());
   return {
@@ -39,10 +39,14 @@ export function hubMethods(app: FastifyInstance): Record<'SetVisibleConversation
       const conversationId = me.conversation_id;
       // Between a blocked pair nothing reaches the other side, not even "печатает…".
       if (await partedByBlock(app.db.q, me.user_id, me.peer_id)) return null;
-      // Only the other participant hears it; the typist's own devices have nothing to show.
-      typing.offer(`${conversationId}\n${ctx.userId}`, isTyping, (state) =>
-        emit(app, [me.peer_id], 'TypingChanged', { conversationId, isTyping: state }),
-      );
+      // Only the other participant hears it; the typist's own devices have nothing to show. A stop goes
+      // out at once: held for the rest of the interval, it would leave "печатает…" over a message that
+      // has already arrived (a new conversation's row showed it for two seconds).
+      const tell = (state: boolean) =>
+        emit(app, [me.peer_id], 'TypingChanged', { conversationId, isTyping: state });
+      const key = `${conversationId}\n${ctx.userId}`;
+      if (isTyping) typing.offer(key, true, tell);
+      else typing.now(key, false, tell);
       return null;
     },
   };

@@ -3,12 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { IdParams, NoContent, NotificationPage, PageQuery } from '../schemas.ts';
 import { HttpError } from '../../http/errors.ts';
 import { decodeCursor, pageLimit, pageOf } from '../../http/paging.ts';
-import type { PageCursor } from '../../data/messages.ts';
-import {
-  markAllNotificationsRead,
-  markNotificationRead,
-  notificationPage,
-} from '../../data/notifications.ts';
+import { markAllRead, markRead, notificationsOf, type PageCursor } from '../../services/notifications.ts';
 import { isUuid } from '../../storage/files.ts';
 
 export default async function notificationRoutes(app: FastifyInstance): Promise<void> {
@@ -24,7 +19,7 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
       if (after !== null && (typeof after.t !== 'string' || typeof after.i !== 'string')) {
         throw new HttpError(400, 'Некорректный курсор.');
       }
-      const rows = await notificationPage(db.q, req.userId, limit + 1, after);
+      const rows = await notificationsOf(db.q, req.userId, limit + 1, after);
       return pageOf(
         rows,
         limit,
@@ -46,9 +41,7 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
     { schema: { params: IdParams, response: { 204: NoContent } } },
     async (req, reply) => {
       const id = req.params.id;
-      const found =
-        isUuid(id) &&
-        (await markNotificationRead(db.q, req.userId, id.toLowerCase(), new Date().toISOString()));
+      const found = isUuid(id) && (await markRead(db.q, req.userId, id.toLowerCase()));
       if (!found) throw new HttpError(404, 'Уведомление не найдено.');
       return reply.code(204).send(null);
     },
@@ -60,7 +53,7 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
     async (req, reply) => {
       // The moment the request arrived, not the moment its turn came.
       const asked = new Date(Date.now() - Math.ceil(reply.elapsedTime)).toISOString();
-      await markAllNotificationsRead(db.q, req.userId, asked);
+      await markAllRead(db.q, req.userId, asked);
       return reply.code(204).send(null);
     },
   );
