@@ -94,6 +94,39 @@ function importBoundaries() {
   ];
 }
 
+// The server's layers: routes validate, authorise and call services; services hold the rules and
+// own the transactions; every SQL statement is in server/src/data. Requests and hooks stay in
+// routes and http/.
+const noKysely = { name: 'kysely', message: 'SQL lives in server/src/data.' };
+const serverLayers = [
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/data/**', 'server/src/routes/**', 'server/src/services/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [noKysely] }] },
+  },
+  {
+    files: ['server/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noKysely],
+          patterns: [{ group: ['**/data/*'], message: 'Routes call services; rows and SQL stay in data/.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [noKysely, { name: 'fastify', message: 'Requests and hooks belong in routes/ or http/.' }] },
+      ],
+    },
+  },
+];
+
 module.exports = [
   {
     ignores: [
@@ -120,6 +153,7 @@ module.exports = [
   },
   // One block per part of src/, each with the whole rule: blocks that set the same rule replace each other.
   ...importBoundaries(),
+  ...serverLayers,
   {
     // Start-up scripts and the server's entry point may print to the terminal; nothing else does.
     files: ['scripts/**', 'server/src/main.ts', 'bench/**'],

@@ -201,6 +201,8 @@ async function nodeMain(): Promise<void> {
       VELMORA_WEB_DIR: 'none',
       VELMORA_LOG_LEVEL: 'warn',
       VELMORA_RATE_API_PER_USER: '1000000',
+      // Every simulated client connects from loopback; a real one has an address of its own.
+      VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
     }),
     port: 0,
   };

@@ -66,7 +66,7 @@ function tail(file: string, lines = 40): string {
   }
 }
 
-async function launchServer(): Promise<TestServer> {
+async function launchServer(extraEnv: Record<string, string> = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
   const logFile = path.join(dataDir, 'server.log');
@@ -88,6 +88,7 @@ async function launchServer(): Promise<TestServer> {
     VELMORA_RATE_REFRESH_PER_IP: '100000',
     VELMORA_RATE_API_PER_USER: '100000',
     VELMORA_RATE_DOWNLOADS_PER_IP: '100000',
+    ...extraEnv,
   };
   let child: ChildProcess | null = null;
 
@@ -278,7 +279,15 @@ export async function write(page: Page, text: string): Promise<void> {
 /** Every message bubble of the open chat. */
 export const bubbles = (page: Page): Locator => page.locator('[data-testid^="chat.message."]');
 
-export const test = base.extend<{ server: TestServer; openedContexts: void }, { workerServer: TestServer }>({
+export const test = base.extend<
+  { server: TestServer; openedContexts: void },
+  {
+    workerServer: TestServer;
+    /** More settings of the worker's server, e.g. `test.use({ serverEnv: { VELMORA_LOG_LEVEL: 'debug' } })`. */
+    serverEnv: Record<string, string>;
+  }
+>({
+  serverEnv: [{}, { scope: 'worker', option: true }],
   openedContexts: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
@@ -288,9 +297,8 @@ export const test = base.extend<{ server: TestServer; openedContexts: void }, { 
     { auto: true },
   ],
   workerServer: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const server = await launchServer();
+    async ({ serverEnv }, provide) => {
+      const server = await launchServer(serverEnv);
       await provide(server);
       await server.stopServer();
       rmSync(server.dataDir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { onSessionEnded, pruneSessions } from './services/accounts.ts';
 import { Tokens } from './services/tokens.ts';
 import { installBearerAuth } from './http/auth.ts';
 import { capConnectionsPerAddress, serverTimeouts } from './http/connections.ts';
+import { setImageWorkers } from './storage/imageWork.ts';
 import { installConventions } from './http/conventions.ts';
 import { isAllowedHost, registerHostCheck } from './http/host.ts';
 import { clientError, frameworkError, HttpError, installErrorHandling, NOT_FOUND } from './http/errors.ts';
@@ -59,6 +60,8 @@ export async function buildApp(
 
   // Behind a trusted proxy every connection comes from the proxy; the proxy caps clients there.
   if (config.trustProxy === false) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+
+  setImageWorkers(config.imageWorkers);
 
   const db = await openDatabase({ url: config.databaseUrl, file: path.join(config.dataDir, 'velmora.db') });
   app.decorate('db', db);

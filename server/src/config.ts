@@ -23,6 +23,8 @@ export type RateLimits = {
   mediaPerUser: number;
   /** Follows and unfollows per user; each follow copies the followee's moments into a feed. */
   followsPerUser: number;
+  /** New moments per user; each one is copied into every follower's feed. */
+  momentsPerUser: number;
   /** Questions to the assistant per user; each one may cost a language model's work. */
   assistantPerUser: number;
 };
@@ -82,6 +84,11 @@ export type Config = {
   maxConnectionsPerAddress: number;
   /** How long a Redis command may take before this node counts on its own (see the README). */
   redisTimeoutMs: number;
+  /**
+   * Images decoded or encoded at once. Each takes a thread of the pool that password checks and
+   * file reads share (four by default), so two leave room for those.
+   */
+  imageWorkers: number;
   rateLimits: RateLimits;
   logLevel: string;
   /**
@@ -244,6 +251,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     maxConnectionsPerAddress: int(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
     redisTimeoutMs: int(env, 'VELMORA_REDIS_TIMEOUT_MS', 500, 10),
+    imageWorkers: int(env, 'VELMORA_IMAGE_WORKERS', 2, 1),
     rateLimits: {
       windowMs: int(env, 'VELMORA_RATE_WINDOW_SECONDS', 60, 1) * 1000,
       loginPerIp: int(env, 'VELMORA_RATE_LOGIN_PER_IP', 30, 1),
@@ -254,6 +262,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       downloadsPerIp: int(env, 'VELMORA_RATE_DOWNLOADS_PER_IP', 120, 1),
       mediaPerUser: int(env, 'VELMORA_RATE_MEDIA_PER_USER', 30, 1),
       followsPerUser: int(env, 'VELMORA_RATE_FOLLOWS_PER_USER', 30, 1),
+      momentsPerUser: int(env, 'VELMORA_RATE_MOMENTS_PER_USER', 20, 1),
       assistantPerUser: int(env, 'VELMORA_RATE_ASSISTANT_PER_USER', 20, 1),
     },
     logLevel: env.VELMORA_LOG_LEVEL?.trim() || 'info',

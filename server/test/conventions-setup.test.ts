@@ -181,6 +181,7 @@ describe('database', () => {
             'DROP FUNCTION feed_entries_follow() CASCADE',
             'DROP FUNCTION reaction_count() CASCADE',
             'DROP FUNCTION comment_count() CASCADE',
+            'DROP FUNCTION feed_entries_audience() CASCADE',
           ]
         : [
             'feed_entries_moment_insert',
@@ -192,6 +193,8 @@ describe('database', () => {
             'reaction_count_delete',
             'comment_count_insert',
             'comment_count_delete',
+            'feed_entries_audience_insert',
+            'feed_entries_audience_delete',
           ].map((name) => `DROP TRIGGER ${name}`);
     undo.push(
       'DROP TABLE feed_entries',
@@ -203,7 +206,7 @@ describe('database', () => {
       'DROP TABLE plans',
       'DROP TABLE location_shares',
       'DROP TABLE push_subscriptions',
-      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts', '012_idempotency_fingerprints', '013_plans', '015_locations', '016_push')",
+      "DELETE FROM kysely_migration WHERE name IN ('010_feed_entries', '011_moment_counts', '012_idempotency_fingerprints', '013_plans', '014_feed_visible_entries', '015_locations', '016_push')",
     );
     for (const text of undo) await sql.raw(text).execute(db.q);
     const t = '2026-01-01T00:00:00.000Z';
@@ -222,6 +225,8 @@ describe('database', () => {
       ['m1', 'b', 'all'],
       ['m2', 'b', 'followers'],
       ['m3', 'c', 'all'],
+      // Seen by its author alone: no follower's list gets it.
+      ['m5', 'b', 'onlyMe'],
     ])
       await sql`INSERT INTO moments VALUES (${id}, ${author}, 'x', ${audience}, ${t}, ${t})`.execute(db.q);
     for (const user of ['a', 'c'])
@@ -232,6 +237,7 @@ describe('database', () => {
       '011_moment_counts',
       '012_idempotency_fingerprints',
       '013_plans',
+      '014_feed_visible_entries',
       '015_locations',
       '016_push',
     ]);
@@ -246,7 +252,7 @@ describe('database', () => {
       SELECT id, reaction_count AS r, comment_count AS c FROM moments ORDER BY id`.execute(db.q);
     assert.deepEqual(
       counts.rows.map((m) => `${m.id}:${m.r}:${m.c}`),
-      ['m1:2:0', 'm2:0:1', 'm3:0:0'],
+      ['m1:2:0', 'm2:0:1', 'm3:0:0', 'm5:0:0'],
     );
     // And both are kept from then on.
     await sql`INSERT INTO moments (id, author_id, content, audience, created_at, updated_at)

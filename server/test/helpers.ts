@@ -36,6 +36,7 @@ export const RELAXED_LIMITS: Config['rateLimits'] = {
   downloadsPerIp: 100_000,
   mediaPerUser: 100_000,
   followsPerUser: 100_000,
+  momentsPerUser: 100_000,
   assistantPerUser: 100_000,
 };
 

@@ -427,6 +427,23 @@ describe('comments, likes and deletion', () => {
       );
     assert.deepEqual(await texts(reader), ['от читателя']);
     assert.deepEqual(await texts(author), ['от заблокированного', 'от заблокировавшего', 'от читателя']);
+    // The count says what each of them is shown, in every list that shows the moment.
+    // The blocked one also comments twice: one person's comments are taken off however many.
+    await server.call(blocked, 'POST', `/api/moments/${id}/comments`, { content: 'ещё' });
+    for (const [user, expected] of [
+      [reader, 1],
+      [author, 4],
+      [blocked, 3],
+    ] as const) {
+      const single = await server.call(user, 'GET', `/api/moments/${id}`);
+      const listed = await server.call(user, 'GET', `/api/moments?authorId=${author.id}`);
+      const all = await server.call(user, 'GET', '/api/moments?feed=all&limit=100');
+      assert.equal(single.body.commentCount, expected, user.username);
+      assert.equal(listed.body.items[0].commentCount, expected, user.username);
+      assert.equal(all.body.items.find((m: { id: string }) => m.id === id).commentCount, expected);
+    }
+    const anonymous = await fetch(`${server.base}/moments/${id}`);
+    assert.equal(anonymous.status, 200);
   });
 
   it('removes a deleted moment’s photos, comments and likes, and leaves saved cards unavailable', async () => {
@@ -680,6 +697,75 @@ describe('upload budget', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('moment budget and the followed lists', () => {
+  it('refuses new moments past the per-user limit and spares others', async () => {
+    const limited = await startServer({ rateLimits: { momentsPerUser: 3 } });
+    try {
+      const a = await limited.user();
+      const b = await limited.user();
+      const write = (user: TestUser) =>
+        limited.call(user, 'POST', '/api/moments', {
+          content: 'x',
+          audience: 'all',
+          selectedUserIds: [],
+          mediaIds: [],
+        });
+      for (let i = 0; i < 3; i++) assert.equal((await write(a)).status, 201);
+      const refused = await write(a);
+      assert.deepEqual(
+        [refused.status, refused.body.detail],
+        [429, 'Слишком много запросов. Попробуйте позже.'],
+      );
+      assert.equal(await count(limited, 'SELECT COUNT(*) AS n FROM moments WHERE author_id = ?', a.id), 3);
+      assert.equal((await write(b)).status, 201);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("copies into a follower's list only the moments they may see, and follows audience changes", async () => {
+    const author = await server.user();
+    const chosen = await server.user();
+    const other = await server.user();
+    const [shown, forFollowers, onlyMe, forChosen] = [
+      await moment(author, { content: 'все', audience: 'all' }),
+      await moment(author, { content: 'подписчики', audience: 'followers' }),
+      await moment(author, { content: 'только я', audience: 'onlyMe' }),
+      await moment(author, { content: 'выбранным', audience: 'selected', selectedUserIds: [chosen.id] }),
+    ];
+    for (const follower of [chosen, other])
+      assert.equal((await server.call(follower, 'PUT', `/api/social/${author.id}/follow`)).status, 204);
+    const listed = async (viewer: TestUser) =>
+      (
+        await rows<{ moment_id: string }>(
+          server,
+          'SELECT moment_id FROM feed_entries WHERE viewer_id = ? ORDER BY moment_id',
+          viewer.id,
+        )
+      ).map((r) => r.moment_id);
+    const sorted = (...list: string[]) => [...list].sort();
+    assert.deepEqual(await listed(chosen), sorted(shown, forFollowers, forChosen));
+    assert.deepEqual(await listed(other), sorted(shown, forFollowers));
+
+    // Shown to followers after all, then hidden again; another chosen person instead of the first.
+    const edit = (id: string, body: Record<string, unknown>) =>
+      server.call(author, 'PUT', `/api/moments/${id}`, {
+        content: 'изменено',
+        selectedUserIds: [],
+        mediaIds: [],
+        ...body,
+      });
+    assert.equal((await edit(onlyMe, { audience: 'followers' })).status, 200);
+    assert.equal((await edit(forChosen, { audience: 'selected', selectedUserIds: [other.id] })).status, 200);
+    assert.deepEqual(await listed(chosen), sorted(shown, forFollowers, onlyMe));
+    assert.deepEqual(await listed(other), sorted(shown, forFollowers, onlyMe, forChosen));
+    assert.equal((await edit(shown, { audience: 'onlyMe' })).status, 200);
+    assert.deepEqual(await listed(other), sorted(forFollowers, onlyMe, forChosen));
+    const feed = await server.call(other, 'GET', '/api/moments?feed=following&limit=100');
+    assert.deepEqual(sorted(...ids(feed.body)), sorted(forFollowers, onlyMe, forChosen));
   });
 });
 

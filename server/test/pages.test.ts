@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
 import { count, quickUser, request, rows, startServer, type TestServer, type TestUser } from './helpers.ts';
 
 let server: TestServer;
@@ -52,6 +53,18 @@ const addLink = (user: TestUser, title: string, url: string) =>
 
 const html = (path: string) => request(server, path, { noCsrf: true });
 
+/** A photo the user uploads, as a page's cover or a work's photo is. */
+async function photo(user: TestUser): Promise<string> {
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3366cc' } })
+    .png()
+    .toBuffer();
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png');
+  const answer = await user.api.post<{ id: string }>('/api/media', form);
+  assert.equal(answer.status, 201, answer.text);
+  return answer.body.id;
+}
+
 describe('own page', () => {
   test('is made empty and unpublished on first use, once', async () => {
     const user = await quickUser(server);
@@ -73,26 +86,30 @@ describe('own page', () => {
 
   test('keeps texts, the section order and the cover exactly as sent', async () => {
     const user = await quickUser(server);
+    const [cover, another] = [await photo(user), await photo(user)];
     const orders: unknown[] = [null, ['links', 'works'], { a: [1, 2, { b: 'в' }] }, 'столбцом', 42, true, []];
     for (const sectionOrder of orders) {
       const answer = await save(user, {
         headline: '  Заголовок ',
         description: 'Строка\n  вторая ',
         sectionOrder,
-        coverMediaId: 'cover-1',
+        coverMediaId: cover,
       });
       assert.equal(answer.status, 200, answer.text);
       const stored = await page(user);
       assert.deepEqual(
         [stored.headline, stored.description, stored.sectionOrder, stored.coverMediaId],
-        ['  Заголовок ', 'Строка\n  вторая ', sectionOrder, 'cover-1'],
+        ['  Заголовок ', 'Строка\n  вторая ', sectionOrder, cover],
         JSON.stringify(sectionOrder),
       );
     }
     // Without them, the section order and the cover stay; a null cover clears it.
-    await save(user, { sectionOrder: ['works'], coverMediaId: 'c' });
+    await save(user, { sectionOrder: ['works'], coverMediaId: another });
     assert.equal((await user.api.put('/api/pages/me', { headline: 'Новый', description: '' })).status, 200);
-    assert.deepEqual([(await page(user)).sectionOrder, (await page(user)).coverMediaId], [['works'], 'c']);
+    assert.deepEqual(
+      [(await page(user)).sectionOrder, (await page(user)).coverMediaId],
+      [['works'], another],
+    );
     await save(user, { sectionOrder: ['works'], coverMediaId: null });
     assert.equal((await page(user)).coverMediaId, null);
   });
@@ -134,9 +151,33 @@ describe('own page', () => {
     const limits = await save(user, {
       headline: 'з'.repeat(120),
       description: 'о'.repeat(4000),
-      coverMediaId: 'c'.repeat(64),
+      coverMediaId: await photo(user),
     });
     assert.equal(limits.status, 200, limits.text);
+  });
+});
+
+describe('photos of a page', () => {
+  test("take only the owner's own uploads, and are kept by the sweep of unattached photos", async () => {
+    const user = await quickUser(server);
+    const other = await quickUser(server);
+    const theirs = await photo(other);
+    const mine = await photo(user);
+    for (const id of [theirs, theirs.toUpperCase(), '00000000-0000-4000-8000-000000000000', 'm-1']) {
+      const cover = await save(user, { coverMediaId: id });
+      assert.deepEqual([cover.status, cover.body.detail], [400, 'Неверный идентификатор обложки.'], id);
+      const work = await addWork(user, { title: 'Чужое фото', mediaId: id });
+      assert.deepEqual([work.status, work.body.detail], [400, 'Неверный идентификатор фотографии.'], id);
+    }
+    assert.deepEqual([(await page(user)).coverMediaId, (await page(user)).works], [null, []]);
+    assert.equal((await save(user, { coverMediaId: mine.toUpperCase() })).body.coverMediaId, mine);
+    const workPhoto = await photo(user);
+    assert.equal((await addWork(user, { title: 'Своё', mediaId: workPhoto })).status, 201);
+
+    const { mediaFolder, sweepOrphanMedia } = await import('../src/services/media.ts');
+    await sweepOrphanMedia(server.app.db, mediaFolder(server.config.dataDir), 0, Date.now() + 1000);
+    const left = await rows<{ id: string }>(server, 'SELECT id FROM media WHERE owner_id = ?', user.id);
+    assert.deepEqual(left.map((r) => r.id).sort(), [mine, workPhoto].sort());
   });
 });
 
@@ -153,8 +194,13 @@ describe('works and links', () => {
       url: null,
       mediaId: null,
     });
-    const second = await addWork(user, { title: 'Вторая', url: ' https://example.com/w ', mediaId: 'm-1' });
-    assert.deepEqual([second.body.url, second.body.mediaId], ['https://example.com/w', 'm-1']);
+    const workPhoto = await photo(user);
+    const second = await addWork(user, {
+      title: 'Вторая',
+      url: ' https://example.com/w ',
+      mediaId: workPhoto,
+    });
+    assert.deepEqual([second.body.url, second.body.mediaId], ['https://example.com/w', workPhoto]);
     const withoutDescription = await user.api.post<Work>('/api/pages/me/works', { title: 'Третья' });
     assert.equal(withoutDescription.body.description, '');
     const link = await addLink(user, 'Сайт', 'https://example.com');

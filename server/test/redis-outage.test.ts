@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { RedisHealth } from '../src/hub/redis.ts';
 import { createUser, request, type TestServer, type TestUser } from './helpers.ts';
-import { NO_REDIS, REDIS_URL, startCluster, type Cluster } from './nodes-fixture.ts';
+import { listen, NO_REDIS, REDIS_URL, startCluster, waitFor, type Cluster } from './nodes-fixture.ts';
 
 test('a Redis outage is logged once when it starts and once when it ends', () => {
   const lines: string[] = [];
@@ -69,6 +69,7 @@ describe('nodes while Redis is gone', { skip: !REDIS_URL && NO_REDIS }, () => {
   let cluster: Cluster;
   let nodes: TestServer[];
   let user: TestUser;
+  let other: TestUser;
   let conversationId: string;
 
   before(async () => {
@@ -81,7 +82,7 @@ describe('nodes while Redis is gone', { skip: !REDIS_URL && NO_REDIS }, () => {
     });
     nodes = cluster.nodes;
     user = await createUser(nodes[0]);
-    const other = await createUser(nodes[1]);
+    other = await createUser(nodes[1]);
     conversationId = (
       await user.api.post<{ id: string }>('/api/conversations', { recipientUserId: other.id })
     ).body.id;
@@ -128,6 +129,23 @@ describe('nodes while Redis is gone', { skip: !REDIS_URL && NO_REDIS }, () => {
     return slowest;
   }
 
+  /** Each node's hub on its own: connections open at once and a message reaches the other side there. */
+  async function hubAlone(node: TestServer): Promise<void> {
+    const started = Date.now();
+    const heard = await listen(node.origin, other.token, ['MessageReceived']);
+    assert.ok(Date.now() - started < 2_000, `hub connection took ${Date.now() - started} ms`);
+    try {
+      const sent = await request(node, `/api/conversations/${conversationId}/messages`, {
+        token: user.token,
+        body: { content: 'пока Redis нет' },
+      });
+      assert.equal(sent.status, 201);
+      await waitFor(() => heard.heard.length === 1, 'the message event on the same node');
+    } finally {
+      await heard.connection.stop();
+    }
+  }
+
   test('with Redis up, one account has one budget over both nodes', async () => {
     const { statuses } = await guess(nodes[0], nodes[1]);
     assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
@@ -142,6 +160,7 @@ describe('nodes while Redis is gone', { skip: !REDIS_URL && NO_REDIS }, () => {
       // The second node has counted nothing of the first's: its own budget is whole.
       assert.deepEqual(statuses, [401, 401, 401, 429, 401]);
       assert.ok((await slowestRequest()) < 1_000);
+      await hubAlone(nodes[0]);
     } finally {
       redis.kill('SIGCONT');
     }
@@ -155,6 +174,7 @@ describe('nodes while Redis is gone', { skip: !REDIS_URL && NO_REDIS }, () => {
     const alone = await guess(nodes[1], nodes[0]);
     assert.ok(alone.slowest < 1_000);
     assert.deepEqual(alone.statuses, [401, 401, 401, 429, 401]);
+    await hubAlone(nodes[1]);
 
     redis = await startRedis(port);
     let shared: number[] = [];

@@ -144,33 +144,45 @@ describe('thumbnails over HTTP', () => {
     }
   });
 
-  test('a huge image answers with the file itself and stores no thumbnail', async () => {
+  test('a pixel bomb is refused at upload; one stored before gets no thumbnail and never its original', async () => {
+    // 256 megapixels declared in well under a megabyte.
     const bytes = await solid(16000, 16000);
+    const bomb = new FormData();
+    bomb.append('content', '');
+    bomb.append('files', new Blob([bytes], { type: 'image/png' }), 'huge.png');
+    const refused = await a.api.post(`/api/conversations/${conversationId}/attachments`, bomb);
+    assert.deepEqual(
+      [refused.status, refused.body],
+      [413, { detail: 'Изображение «huge.png» слишком большое: не более 40 мегапикселей.' }],
+    );
+
+    // One that came in before the check: a small photo's stored file replaced by the bomb.
     const form = new FormData();
     form.append('content', '');
-    form.append('files', new Blob([bytes], { type: 'image/png' }), 'huge.png');
-    const sent = await a.api.post<{ id: string; attachments: { id: string; width: number }[] }>(
+    form.append('files', new Blob([await solid(40, 30)], { type: 'image/png' }), 'old.png');
+    const sent = await a.api.post<{ id: string; attachments: { id: string }[] }>(
       `/api/conversations/${conversationId}/attachments`,
       form,
     );
     assert.equal(sent.status, 201);
-    assert.equal(sent.body.attachments[0].width, 16000);
-    const url = `/api/conversations/${conversationId}/messages/${sent.body.id}/attachments/${sent.body.attachments[0].id}?thumbnail=true`;
+    const id = sent.body.attachments[0].id;
+    writeFileSync(path.join(server.config.dataDir, 'uploads', 'files', id), bytes);
+    const url = `/api/conversations/${conversationId}/messages/${sent.body.id}/attachments/${id}?thumbnail=true`;
     const answers = await Promise.all(
       Array.from({ length: 4 }, () =>
         fetch(server.origin + url, {
-          headers: { authorization: `Bearer ${a.token}`, 'x-csrf-protection': '1' },
+          headers: { authorization: `Bearer ${b.token}`, 'x-csrf-protection': '1' },
         }),
       ),
     );
     for (const answer of answers) {
-      assert.equal(answer.status, 200);
-      assert.equal(answer.headers.get('content-type'), 'image/png');
-      assert.equal(Buffer.from(await answer.arrayBuffer()).equals(bytes), true);
+      assert.equal(answer.status, 404);
+      assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
+      assert.deepEqual(await answer.json(), { detail: 'Для этого изображения нет уменьшенной копии.' });
     }
     const thumbs = readdirSync(path.join(server.config.dataDir, 'uploads', 'thumbs'));
     assert.deepEqual(
-      thumbs.filter((name) => name.startsWith(sent.body.attachments[0].id)),
+      thumbs.filter((name) => name.startsWith(id)),
       [],
     );
   });

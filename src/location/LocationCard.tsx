@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useSession } from '@/core/session';
-import { Button, fonts, State, useTheme } from '@/ui';
+import { Button, fonts, State, useTheme, space, textSize } from '@/ui';
 
 import { stopLocation } from './live';
 import { LocationPreview } from './LocationPreview';
@@ -107,10 +107,10 @@ export function LocationCard({
 }
 
 const styles = StyleSheet.create({
-  state: { padding: 16 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
-  emptyText: { fontFamily: fonts.medium, fontSize: 16 },
-  footer: { padding: 16, gap: 6, borderTopWidth: StyleSheet.hairlineWidth },
-  status: { fontFamily: fonts.bold, fontSize: 16 },
-  line: { fontFamily: fonts.regular, fontSize: 13 },
+  state: { padding: space.xl },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space.lg },
+  emptyText: { fontFamily: fonts.medium, fontSize: textSize.lead },
+  footer: { padding: space.xl, gap: space.sm, borderTopWidth: StyleSheet.hairlineWidth },
+  status: { fontFamily: fonts.bold, fontSize: textSize.lead },
+  line: { fontFamily: fonts.regular, fontSize: textSize.small },
 });

@@ -9,7 +9,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { queries } from '@/core/session';
 import { BACKGROUND_UPDATES } from '@/platform/location';
-import { Button, fonts, IconButton, Overlay, useReducedMotion, useTheme, type IconComponent } from '@/ui';
+import {
+  Button,
+  fonts,
+  IconButton,
+  Overlay,
+  useReducedMotion,
+  useTheme,
+  type IconComponent,
+  space,
+  textSize,
+} from '@/ui';
 
 import { currentPoint, startLocation } from './live';
 import { pointUrl } from '@/core/points';
@@ -155,24 +165,24 @@ export function LocationPicker({
 
 const styles = StyleSheet.create({
   scrim: { flex: 1, justifyContent: 'flex-end' },
-  sheet: { maxHeight: '90%', borderTopLeftRadius: 24, borderTopRightRadius: 24, paddingTop: 8 },
-  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, marginBottom: 6 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 20 },
-  title: { flex: 1, fontFamily: fonts.bold, fontSize: 18 },
-  content: { padding: 20, gap: 12 },
-  note: { fontFamily: fonts.regular, fontSize: 13 },
-  heading: { fontFamily: fonts.bold, fontSize: 16, marginTop: 8 },
-  text: { fontFamily: fonts.regular, fontSize: 14, lineHeight: 20 },
-  label: { fontFamily: fonts.medium, fontSize: 13, marginTop: 4 },
+  sheet: { maxHeight: '90%', borderTopLeftRadius: 24, borderTopRightRadius: 24, paddingTop: space.md },
+  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, marginBottom: space.sm },
+  header: { flexDirection: 'row', alignItems: 'center', gap: space.mdPlus, paddingHorizontal: space.xxl },
+  title: { flex: 1, fontFamily: fonts.bold, fontSize: textSize.heading },
+  content: { padding: space.xxl, gap: space.lg },
+  note: { fontFamily: fonts.regular, fontSize: textSize.small },
+  heading: { fontFamily: fonts.bold, fontSize: textSize.lead, marginTop: space.md },
+  text: { fontFamily: fonts.regular, fontSize: textSize.label, lineHeight: 20 },
+  label: { fontFamily: fonts.medium, fontSize: textSize.small, marginTop: space.xs },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: space.lg,
     borderWidth: 1,
     borderRadius: 16,
-    paddingHorizontal: 14,
+    paddingHorizontal: space.lgPlus,
     minHeight: 52,
   },
-  rowLabel: { flex: 1, fontFamily: fonts.medium, fontSize: 15 },
+  rowLabel: { flex: 1, fontFamily: fonts.medium, fontSize: textSize.body },
   faded: { opacity: 0.5 },
 });

@@ -3,7 +3,7 @@ import MapPin from 'lucide-react-native/icons/map-pin';
 import Radio from 'lucide-react-native/icons/radio';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, useTheme } from '@/ui';
+import { fonts, useTheme, space, textSize } from '@/ui';
 
 import { MapPreview } from './MapPreview';
 import type { GeoPoint } from '@/core/points';
@@ -67,8 +67,14 @@ export function LocationPreview({
 const styles = StyleSheet.create({
   card: { borderRadius: 16, overflow: 'hidden' },
   band: { height: 62, alignItems: 'center', justifyContent: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingVertical: 9 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    paddingHorizontal: space.lg,
+    paddingVertical: 9,
+  },
   texts: { flex: 1 },
-  title: { fontFamily: fonts.bold, fontSize: 14 },
-  detail: { fontFamily: fonts.regular, fontSize: 12 },
+  title: { fontFamily: fonts.bold, fontSize: textSize.label },
+  detail: { fontFamily: fonts.regular, fontSize: textSize.caption },
 });

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fonts, IconButton, Overlay, useReducedMotion, useTheme } from '@/ui';
+import { fonts, IconButton, Overlay, useReducedMotion, useTheme, space, textSize } from '@/ui';
 
 /** The full-screen map that a location card opens; it slides up, and back or "Закрыть карту" closes it. */
 export function MapSheet({
@@ -57,12 +57,12 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    gap: space.mdPlus,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.mdPlus,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   titles: { flex: 1 },
   title: { fontFamily: fonts.bold, fontSize: 17 },
-  detail: { fontFamily: fonts.regular, fontSize: 13 },
+  detail: { fontFamily: fonts.regular, fontSize: textSize.small },
 });

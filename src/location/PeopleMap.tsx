@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import { openUrl } from '@/platform/linking';
-import { Avatar, fonts, useTheme } from '@/ui';
+import { Avatar, fonts, useTheme, space, textSize } from '@/ui';
 
 import { ATTRIBUTION_URL, tileUrl } from './config';
 import {
@@ -231,9 +231,9 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     fontFamily: fonts.regular,
-    fontSize: 10,
+    fontSize: textSize.micro,
     paddingHorizontal: 5,
-    paddingVertical: 2,
+    paddingVertical: space.xxs,
     opacity: 0.85,
   },
 });

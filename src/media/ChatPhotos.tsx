@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSession } from '@/core/session';
-import { ApiImage, fonts, useTheme } from '@/ui';
+import { ApiImage, fonts, useTheme, space, textSize } from '@/ui';
 
 import type { Attachment } from '@/core/attachments';
 
@@ -153,6 +153,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  retry: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 6, padding: 8 },
-  retryText: { fontFamily: fonts.medium, fontSize: 13 },
+  retry: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space.sm, padding: space.md },
+  retryText: { fontFamily: fonts.medium, fontSize: textSize.small },
 });

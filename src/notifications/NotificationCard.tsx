@@ -1,6 +1,6 @@
 import { Text, View } from 'react-native';
 
-import { Button, fonts, useStyles } from '@/ui';
+import { Button, fonts, useStyles, space } from '@/ui';
 
 import { dateTime } from './dates';
 import type { NotificationItem } from './types';
@@ -9,7 +9,7 @@ import type { NotificationItem } from './types';
 export function NotificationCard({ item, onOpen }: { item: NotificationItem; onOpen: () => Promise<void> }) {
   const s = useStyles();
   return (
-    <View style={[s.card, { gap: 10 }]} testID={`notifications.item.${item.id}`}>
+    <View style={[s.card, { gap: space.mdPlus }]} testID={`notifications.item.${item.id}`}>
       <Text
         style={[s.text, !item.isRead && { fontFamily: fonts.bold, fontWeight: '700' }]}
         testID={item.isRead ? undefined : `notifications.unread.${item.id}`}

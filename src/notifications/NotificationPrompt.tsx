@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { currentSession } from '@/core/session';
 import { openAppSettings } from '@/platform/linking';
-import { AppAlert, fonts, useTheme } from '@/ui';
+import { AppAlert, fonts, useTheme, space, textSize } from '@/ui';
 
 import { PromptIllustration } from './PromptIllustration';
 import {
@@ -138,13 +138,13 @@ export function NotificationPrompt({ userId, sessionId }: { userId: string; sess
 
 const styles = StyleSheet.create({
   overlay: { zIndex: 20 },
-  column: { padding: 20, gap: 20, flexGrow: 1 },
+  column: { padding: space.xxl, gap: space.xxl, flexGrow: 1 },
   close: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  middle: { minHeight: 310, alignItems: 'center', justifyContent: 'center', gap: 20, flexGrow: 1 },
-  title: { fontFamily: fonts.bold, fontSize: 28, textAlign: 'center' },
-  text: { fontFamily: fonts.regular, fontSize: 16, textAlign: 'center', maxWidth: 340 },
-  note: { fontFamily: fonts.regular, fontSize: 13, textAlign: 'center', maxWidth: 340 },
+  middle: { minHeight: 310, alignItems: 'center', justifyContent: 'center', gap: space.xxl, flexGrow: 1 },
+  title: { fontFamily: fonts.bold, fontSize: textSize.hero, textAlign: 'center' },
+  text: { fontFamily: fonts.regular, fontSize: textSize.lead, textAlign: 'center', maxWidth: 340 },
+  note: { fontFamily: fonts.regular, fontSize: textSize.small, textAlign: 'center', maxWidth: 340 },
   button: { minHeight: 54, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { fontSize: 16 },
+  buttonText: { fontSize: textSize.lead },
   dimmed: { opacity: 0.65 },
 });

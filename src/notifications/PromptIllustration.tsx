@@ -1,7 +1,7 @@
 import Bell from 'lucide-react-native/icons/bell';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, useTheme } from '@/ui';
+import { fonts, useTheme, space, textSize } from '@/ui';
 
 const brandIcon = require('../../assets/brand-icon.png');
 
@@ -40,11 +40,11 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 14,
+    gap: space.lg,
+    paddingHorizontal: space.lgPlus,
   },
   icon: { width: 48, height: 48, borderRadius: 12 },
-  texts: { flex: 1, gap: 2 },
-  title: { fontFamily: fonts.bold, fontSize: 15 },
-  text: { fontFamily: fonts.regular, fontSize: 14 },
+  texts: { flex: 1, gap: space.xxs },
+  title: { fontFamily: fonts.bold, fontSize: textSize.body },
+  text: { fontFamily: fonts.regular, fontSize: textSize.label },
 });

@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 
 import { openUrl } from '@/platform/linking';
 import { lookupName } from '@/social';
-import { Button, confirm, Field, fonts, Page, RichText, State, useStyles } from '@/ui';
+import { Button, confirm, Field, fonts, Page, RichText, State, useStyles, space } from '@/ui';
 
 import { answerPlan, cancelPlan, invite } from './api';
 import { isCallLink, RESPONSES, responseText } from './answers';
@@ -58,7 +58,7 @@ export function Detail({ id }: { id: string }) {
             </Text>
           ) : (
             <>
-              <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+              <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: space.md }}>
                 {RESPONSES.map((r) => (
                   <Button
                     key={r.value}

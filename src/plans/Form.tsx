@@ -4,7 +4,7 @@ import { View } from 'react-native';
 
 import { deviceTimeZone } from '@/platform/dateTimePicker';
 import { PeoplePicker } from '@/social';
-import { Button, Field, Page } from '@/ui';
+import { Button, Field, Page, space } from '@/ui';
 
 import { createPlan, updatePlan } from './api';
 import { AUDIENCES } from './answers';
@@ -84,7 +84,7 @@ export function Form({ plan, invited = [] }: { plan?: Plan; invited?: string[] }
         maxLength={2000}
         testID="plan.form.url"
       />
-      <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+      <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: space.md }}>
         {AUDIENCES.map((choice) => (
           <Button
             key={choice.value}

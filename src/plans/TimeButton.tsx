@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 
 import { InlinePickers, inlinePickers, pickDate, pickTime } from '@/platform/dateTimePicker';
-import { Button, useTheme } from '@/ui';
+import { Button, useTheme, space } from '@/ui';
 
 import { atLocal, dateTimeText } from './dates';
 
@@ -30,7 +30,7 @@ export function TimeButton({
     onChange(atLocal(day, time));
   };
   return (
-    <View style={{ gap: 8 }}>
+    <View style={{ gap: space.md }}>
       <Button label={`${label} · ${dateTimeText(value)}`} secondary onPress={choose} testID={testID} />
       <InlinePickers value={value} onChange={onChange} label={label} colors={colors} testID={testID} />
     </View>

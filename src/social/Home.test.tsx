@@ -121,7 +121,7 @@ describe('the home tab', () => {
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Назад' })));
     await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Уведомления' })));
-    expect(await screen.findByText('Экран уведомлений')).toBeTruthy();
+    expect(await screen.findByRole('header', { name: 'Уведомления' })).toBeTruthy();
     expect(app.pathname()).toBe('/notifications');
   });
 });

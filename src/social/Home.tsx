@@ -4,7 +4,7 @@ import Plus from 'lucide-react-native/icons/plus';
 import { useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
-import { Button, fonts, IconButton, State, useStyles, useTheme } from '@/ui';
+import { Button, fonts, IconButton, State, useStyles, useTheme, space, textSize } from '@/ui';
 
 import { MomentGrid } from './MomentGrid';
 import { useMomentFeed } from './queries/moments';
@@ -26,13 +26,13 @@ export function Home() {
   return (
     <ScrollView
       style={s.page}
-      contentContainerStyle={{ padding: 20, paddingBottom: 36, gap: 24 }}
+      contentContainerStyle={{ padding: space.xxl, paddingBottom: space.end, gap: space.xxxl }}
       testID="home"
     >
       <View style={s.row}>
         <View style={{ flex: 1 }}>
-          <Text style={[s.muted, { fontSize: 10, letterSpacing: 2 }]}>VELMORA</Text>
-          <Text style={[s.title, { fontSize: 28, lineHeight: 34 }]} accessibilityRole="header">
+          <Text style={[s.muted, { fontSize: textSize.micro, letterSpacing: 2 }]}>VELMORA</Text>
+          <Text style={[s.title, { fontSize: textSize.hero, lineHeight: 34 }]} accessibilityRole="header">
             Главная
           </Text>
         </View>
@@ -56,8 +56,8 @@ export function Home() {
           flexDirection: 'row',
           backgroundColor: colors.surface,
           borderRadius: 999,
-          padding: 4,
-          gap: 4,
+          padding: space.xs,
+          gap: space.xs,
         }}
       >
         {CHOICES.map(({ value, label }) => {
@@ -82,7 +82,7 @@ export function Home() {
               <Text
                 style={{
                   fontFamily: fonts.medium,
-                  fontSize: 14,
+                  fontSize: textSize.label,
                   color: selected ? colors.ink : colors.muted,
                 }}
               >

@@ -1,6 +1,6 @@
 import { Pressable, Text } from 'react-native';
 
-import { fonts, PrivateImage, useTheme } from '@/ui';
+import { fonts, PrivateImage, useTheme, space, textSize } from '@/ui';
 
 import { mediaPath } from './api';
 
@@ -43,7 +43,13 @@ export function MomentCard({
       ) : text ? (
         <Text
           numberOfLines={12}
-          style={{ fontFamily: fonts.regular, fontSize: 14, lineHeight: 20, color: colors.ink, margin: 16 }}
+          style={{
+            fontFamily: fonts.regular,
+            fontSize: textSize.label,
+            lineHeight: 20,
+            color: colors.ink,
+            margin: space.xl,
+          }}
         >
           {text}
         </Text>

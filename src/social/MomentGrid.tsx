@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import { usePush } from '@/ui';
+import { usePush, space } from '@/ui';
 
 import { MomentCard } from './MomentCard';
 import type { Moment } from './types';
@@ -20,9 +20,9 @@ export function MomentGrid({ moments }: { moments: readonly Card[] }) {
   const columns = columnsOf(moments);
   const push = usePush();
   return (
-    <View style={{ flexDirection: 'row', gap: 12, alignItems: 'flex-start' }} testID="moments.grid">
+    <View style={{ flexDirection: 'row', gap: space.lg, alignItems: 'flex-start' }} testID="moments.grid">
       {columns.map((column, side) => (
-        <View key={side} style={{ flex: 1, gap: 20 }}>
+        <View key={side} style={{ flex: 1, gap: space.xxl }}>
           {column.map((moment) => (
             <MomentCard
               key={moment.id}

@@ -7,7 +7,7 @@ import Settings from 'lucide-react-native/icons/settings';
 import { ScrollView, Text, View } from 'react-native';
 
 import { useSession } from '@/core/session';
-import { IconButton, State, useStyles } from '@/ui';
+import { IconButton, State, useStyles, space, textSize } from '@/ui';
 
 import { IdentityRow } from './profile/IdentityRow';
 import { MomentsBlock } from './profile/MomentsBlock';
@@ -25,9 +25,9 @@ function OwnProfileOf({ userId }: { userId: string }) {
   const profile = useOwnProfile();
   const moments = useAuthorMoments(userId);
   return (
-    <ScrollView style={s.page} contentContainerStyle={[s.content, { gap: 24 }]} testID="profile">
+    <ScrollView style={s.page} contentContainerStyle={[s.content, { gap: space.xxxl }]} testID="profile">
       <View style={s.row}>
-        <Text style={[s.title, { flex: 1, fontSize: 28 }]} accessibilityRole="header">
+        <Text style={[s.title, { flex: 1, fontSize: textSize.hero }]} accessibilityRole="header">
           Профиль
         </Text>
         <IconButton
@@ -57,7 +57,7 @@ function OwnProfileOf({ userId }: { userId: string }) {
               />
             }
           />
-          <View style={[s.row, { gap: 12, alignItems: 'stretch' }]}>
+          <View style={[s.row, { gap: space.lg, alignItems: 'stretch' }]}>
             <ProfileTile icon={Bookmark} label="Избранное" to="/boards" />
             <ProfileTile icon={ArrowUpRight} label="Моя страница" to="/portfolio" />
           </View>

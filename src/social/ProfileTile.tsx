@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { Pressable, Text } from 'react-native';
 
-import { useStyles, useTheme, type IconComponent } from '@/ui';
+import { useStyles, useTheme, type IconComponent, space } from '@/ui';
 
 /** A tile of the profile tab leading to one of the user's own pages. */
 export function ProfileTile({
@@ -22,7 +22,7 @@ export function ProfileTile({
       onPress={() => router.push(to)}
       style={({ pressed }) => [
         s.card,
-        { flex: 1, gap: 10, padding: 16 },
+        { flex: 1, gap: space.mdPlus, padding: space.xl },
         pressed && { backgroundColor: colors.tint },
       ]}
     >

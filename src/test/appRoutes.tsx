@@ -5,18 +5,25 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { Slot } from 'expo-router';
 import { Stack } from 'expo-router/js-stack';
 import { renderRouter } from 'expo-router/testing-library';
+import type { ReactElement } from 'react';
 
 import { queries } from '@/core/session';
 import { ThemeProvider } from '@/ui';
 
-function TestFrame() {
-  return (
-    <ThemeProvider>
-      <QueryClientProvider client={queries}>
-        <Stack screenOptions={{ headerShown: false }} />
-      </QueryClientProvider>
-    </ThemeProvider>
-  );
+export type OpenOptions = {
+  /** What the shell would put around the stack for this test: the lock, the realtime provider, the alert host… */
+  around?: (stack: ReactElement) => ReactElement;
+};
+
+function frame(around: OpenOptions['around']) {
+  return function TestFrame() {
+    const stack = <Stack screenOptions={{ headerShown: false }} />;
+    return (
+      <ThemeProvider>
+        <QueryClientProvider client={queries}>{around ? around(stack) : stack}</QueryClientProvider>
+      </ThemeProvider>
+    );
+  };
 }
 
 export type OpenedApp = {
@@ -27,9 +34,9 @@ export type OpenedApp = {
 };
 
 /** Renders the app's route table at this address; "/" is the home tab. */
-export async function openApp(initialUrl: string): Promise<OpenedApp> {
+export async function openApp(initialUrl: string, options: OpenOptions = {}): Promise<OpenedApp> {
   const rendered = renderRouter(
-    { appDir: 'src/app', overrides: { _layout: TestFrame, '(tabs)/_layout': () => <Slot /> } },
+    { appDir: 'src/app', overrides: { _layout: frame(options.around), '(tabs)/_layout': () => <Slot /> } },
     { initialUrl },
   );
   // The render settles asynchronously; the path readers sit on the pending answer itself.

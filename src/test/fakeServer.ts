@@ -40,8 +40,8 @@ export type FakeServer = {
   requests: FakeRequest[];
   /** The requests to `METHOD /path` (exact path, query ignored). */
   sent(method: string, path: string): FakeRequest[];
-  /** Signs the test user in through the real login call. */
-  signIn(): Promise<void>;
+  /** Signs the test user (or this person) in through the real login call: a new sign-in each time. */
+  signIn(as?: Partial<typeof testUser>): Promise<void>;
   /** Ends the sign-in and puts the real `fetch` back. */
   close(): Promise<void>;
 };
@@ -89,18 +89,31 @@ export function fakeServer(): FakeServer {
     routes.unshift({ ...compile(route), handler: run, once });
   };
 
-  const issue = () => {
+  // Who signs in next, and which sign-in (session) and person each refresh token belongs to: a refresh
+  // keeps its sign-in, as the real server's does.
+  let who: typeof testUser = testUser;
+  const owners = new Map<string, { sessionId: string; person: typeof testUser }>();
+  const issue = (sessionId: string, person: typeof testUser) => {
     sessions += 1;
+    const refreshToken = `refresh-${sessions}`;
+    owners.set(refreshToken, { sessionId, person });
     return {
       accessToken: `access-${sessions}`,
-      refreshToken: `refresh-${sessions}`,
+      refreshToken,
       expiresAt: new Date(Date.now() + 3600_000).toISOString(),
-      sessionId: `session-${sessions}`,
-      user: { id: testUser.userId, profile: testUser },
+      sessionId,
+      user: { id: person.userId, profile: person },
     };
   };
-  add('POST /api/auth/native/login', issue, false);
-  add('POST /api/auth/native/refresh', issue, false);
+  add('POST /api/auth/native/login', () => issue(`session-${sessions + 1}`, who), false);
+  add(
+    'POST /api/auth/native/refresh',
+    (req) => {
+      const owner = owners.get((req.body as { refreshToken?: string } | null)?.refreshToken ?? '');
+      return owner ? issue(owner.sessionId, owner.person) : issue(`session-${sessions + 1}`, who);
+    },
+    false,
+  );
   add('POST /api/auth/native/logout', { status: 204 }, false);
 
   const fake = async (input: unknown, init: RequestInit = {}) => {
@@ -159,7 +172,10 @@ export function fakeServer(): FakeServer {
     },
     requests,
     sent: (method, path) => requests.filter((r) => r.method === method && r.path === path),
-    signIn: () => login('me@example.com', 'secret-password'),
+    signIn: (as) => {
+      who = { ...testUser, ...as };
+      return login(`${who.username}@example.com`, 'secret-password');
+    },
     async close() {
       await clearSession().catch(() => undefined);
       global.fetch = original;

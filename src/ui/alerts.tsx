@@ -3,7 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { isConcealed, useConcealed } from './concealment';
-import { fonts, useReducedMotion, useTheme } from './theme';
+import { fonts, useReducedMotion, useTheme, space, textSize } from './theme';
 
 export type AlertButton = {
   text?: string;
@@ -179,14 +179,20 @@ export function AppAlertHost() {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, justifyContent: 'center', paddingHorizontal: 24 },
-  dialog: { borderRadius: 26, padding: 22, gap: 16, borderWidth: 1, maxHeight: '90%' },
+  frame: { flex: 1, justifyContent: 'center', paddingHorizontal: space.xxxl },
+  dialog: { borderRadius: 26, padding: 22, gap: space.xl, borderWidth: 1, maxHeight: '90%' },
   title: { fontFamily: fonts.bold, fontSize: 21 },
   messageBox: { flexGrow: 0 },
-  message: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 22 },
-  buttons: { gap: 8 },
-  button: { minHeight: 50, padding: 12, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { fontFamily: fonts.bold, fontSize: 15, textAlign: 'center' },
+  message: { fontFamily: fonts.regular, fontSize: textSize.body, lineHeight: 22 },
+  buttons: { gap: space.md },
+  button: {
+    minHeight: 50,
+    padding: space.lg,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { fontFamily: fonts.bold, fontSize: textSize.body, textAlign: 'center' },
 });
 
 /** The readable message of a failure, or the fallback when it carries none. */

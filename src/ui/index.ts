@@ -1,5 +1,7 @@
 export {
   fonts,
+  space,
+  textSize,
   palettes,
   ThemeProvider,
   useTheme,

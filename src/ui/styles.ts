@@ -1,23 +1,23 @@
 import { StyleSheet } from 'react-native';
 
-import { fonts, useTheme, type Palette } from './theme';
+import { fonts, useTheme, type Palette, space, textSize } from './theme';
 
 function build(c: Palette) {
   return StyleSheet.create({
     page: { flex: 1, backgroundColor: c.bg },
-    content: { padding: 20, paddingBottom: 36, gap: 20 },
+    content: { padding: space.xxl, paddingBottom: space.end, gap: space.xxl },
     card: {
       backgroundColor: c.card,
       borderRadius: 24,
       borderWidth: 1,
       borderColor: c.line,
-      padding: 20,
-      gap: 16,
+      padding: space.xxl,
+      gap: space.xl,
     },
-    title: { fontFamily: fonts.bold, fontSize: 22, letterSpacing: -0.6, color: c.ink },
-    text: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 23, color: c.ink },
-    muted: { fontFamily: fonts.regular, fontSize: 13, lineHeight: 20, color: c.muted },
-    row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+    title: { fontFamily: fonts.bold, fontSize: textSize.display, letterSpacing: -0.6, color: c.ink },
+    text: { fontFamily: fonts.regular, fontSize: textSize.body, lineHeight: 23, color: c.ink },
+    muted: { fontFamily: fonts.regular, fontSize: textSize.small, lineHeight: 20, color: c.muted },
+    row: { flexDirection: 'row', alignItems: 'center', gap: space.mdPlus },
     input: {
       borderWidth: 1,
       borderColor: c.border,
@@ -26,14 +26,14 @@ function build(c: Palette) {
       minHeight: 48,
       backgroundColor: c.card,
       fontFamily: fonts.regular,
-      fontSize: 14,
+      fontSize: textSize.label,
       color: c.ink,
     },
     button: {
       backgroundColor: c.button,
       borderRadius: 16,
       minHeight: 48,
-      padding: 12,
+      padding: space.lg,
       alignItems: 'center',
       justifyContent: 'center',
     },

@@ -50,6 +50,36 @@ const fixed = {
 /** The three faces of Onest, as the font loader registers them. */
 export const fonts = { regular: 'Onest', medium: 'OnestMedium', bold: 'OnestBold' } as const;
 
+/** Distances between and around elements, in points: gaps, paddings and margins take one of these. */
+export const space = {
+  xxs: 2,
+  xs: 4,
+  sm: 6,
+  md: 8,
+  mdPlus: 10,
+  lg: 12,
+  lgPlus: 14,
+  xl: 16,
+  xxl: 20,
+  xxxl: 24,
+  end: 36,
+} as const;
+
+/** Font sizes, from the smallest print to the largest heading. */
+export const textSize = {
+  micro: 10,
+  tiny: 11,
+  caption: 12,
+  small: 13,
+  label: 14,
+  body: 15,
+  lead: 16,
+  heading: 18,
+  title: 20,
+  display: 22,
+  hero: 28,
+} as const;
+
 export const palettes: { light: Palette; dark: Palette } = {
   light: {
     bg: '#F5F6FA',

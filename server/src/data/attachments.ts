@@ -51,3 +51,7 @@ export async function existingAttachments(q: Q, ids: string[]): Promise<string[]
   const rows = await q.selectFrom('attachments').select('id').where('id', 'in', ids).execute();
   return rows.map((r) => r.id);
 }
+
+export async function setAttachmentSize(q: Q, id: string, size: number): Promise<void> {
+  await q.updateTable('attachments').set({ size }).where('id', '=', id).execute();
+}

@@ -77,9 +77,14 @@ export async function orphanMedia(q: Q, before: string, limit: number): Promise<
     .where('md.created_at', '<', before)
     .where((w) =>
       w.not(
-        w.exists(
-          w.selectFrom('moment_media as mm').select('mm.media_id').whereRef('mm.media_id', '=', 'md.id'),
-        ),
+        w.or([
+          w.exists(
+            w.selectFrom('moment_media as mm').select('mm.media_id').whereRef('mm.media_id', '=', 'md.id'),
+          ),
+          // A page's cover and its works' photos are held by the page.
+          w.exists(w.selectFrom('pages as p').select('p.user_id').whereRef('p.cover_media_id', '=', 'md.id')),
+          w.exists(w.selectFrom('page_works as pw').select('pw.id').whereRef('pw.media_id', '=', 'md.id')),
+        ]),
       ),
     )
     .orderBy('md.created_at')
@@ -96,9 +101,15 @@ export async function deleteUnattachedMedia(q: Q, ids: string[]): Promise<string
     .where('id', 'in', ids)
     .where((w) =>
       w.not(
-        w.exists(
-          w.selectFrom('moment_media as mm').select('mm.media_id').whereRef('mm.media_id', '=', 'media.id'),
-        ),
+        w.or([
+          w.exists(
+            w.selectFrom('moment_media as mm').select('mm.media_id').whereRef('mm.media_id', '=', 'media.id'),
+          ),
+          w.exists(
+            w.selectFrom('pages as p').select('p.user_id').whereRef('p.cover_media_id', '=', 'media.id'),
+          ),
+          w.exists(w.selectFrom('page_works as pw').select('pw.id').whereRef('pw.media_id', '=', 'media.id')),
+        ]),
       ),
     )
     .returning('id')
@@ -115,4 +126,15 @@ export async function existingMedia(q: Q, ids: string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
   const rows = await q.selectFrom('media').select('id').where('id', 'in', ids).execute();
   return new Set(rows.map((r) => r.id));
+}
+
+/** Whether `id` names a photo that `ownerId` uploaded. */
+export async function ownsMedia(q: Q, id: string, ownerId: string): Promise<boolean> {
+  const row = await q
+    .selectFrom('media')
+    .select('id')
+    .where('id', '=', id)
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -15,6 +15,8 @@ export type MomentLine = MomentRow & {
   has_avatar: number;
   my_reaction: string | null;
   media_ids: string | null;
+  /** Comments on it by people a block parts from the reader. */
+  hidden_comments: number | string;
 };
 
 export type PageCursor = { t: string; i: string };
@@ -88,6 +90,16 @@ function lineQuery(kind: Scope['kind'], anonymous: boolean, paged: boolean, limi
               .whereRef('r.moment_id', '=', 'p.id')
               .where('r.user_id', '=', viewer)
               .as('my_reaction'),
+        // The comments a block hides from this reader, to take off the count: none to look for,
+        // and nothing read but one index entry, for a reader without blocks.
+        anonymous
+          ? sql<number>`0`.as('hidden_comments')
+          : sql<number>`(CASE WHEN EXISTS (
+              SELECT 1 FROM blocks b0 WHERE b0.blocker_id = ${viewer} OR b0.blocked_id = ${viewer})
+            THEN (SELECT COUNT(*) FROM moment_comments hc WHERE hc.moment_id = "p"."id" AND hc.author_id IN (
+              SELECT b1.blocked_id FROM blocks b1 WHERE b1.blocker_id = ${viewer}
+              UNION SELECT b2.blocker_id FROM blocks b2 WHERE b2.blocked_id = ${viewer}))
+            ELSE 0 END)`.as('hidden_comments'),
       ])
       .orderBy('k.created_at', 'desc')
       .orderBy('k.id', 'desc'),

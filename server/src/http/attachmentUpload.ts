@@ -3,9 +3,10 @@
 // place only once the message that names them has committed. Nothing of a refused, failed or
 // replayed upload stays behind.
 import { renameSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import sharp from 'sharp';
+import type sharp from 'sharp';
 
 import type { NewAttachment } from '../services/messaging.ts';
 import { BAD_CHARACTERS, hasBadCharacter } from '../services/text.ts';
@@ -18,6 +19,14 @@ import {
   looksExecutable,
   normaliseType,
 } from '../storage/types.ts';
+import {
+  carriesMetadata,
+  markClean,
+  MAX_IMAGE_PIXELS,
+  readHeader,
+  totalPixels,
+  writeClean,
+} from '../storage/imageWork.ts';
 import { drainRefused } from './drain.ts';
 import { HttpError } from './errors.ts';
 
@@ -70,12 +79,43 @@ export async function settleUpload(req: FastifyRequest, reply: FastifyReply): Pr
   drainRefused(req, reply);
 }
 
-async function imageSize(file: string): Promise<{ width: number; height: number }> {
-  const meta = await sharp(file).metadata();
-  if (!meta.width || !meta.height) throw new Error('no size');
-  // Photos from phones are often stored sideways with an orientation tag; report the size as shown.
+/**
+ * Checks a received image and makes it fit to pass on: refused when it would decode to more than
+ * the pixel limit (all frames together), since the recipient's app decodes it; written anew
+ * without location, camera and comments (turned upright) when it carries any. Sets its size as shown.
+ */
+async function acceptImage(item: Staged, storage: Storage): Promise<void> {
+  const unreadable = new HttpError(400, `Не удалось прочитать изображение «${item.file_name}».`);
+  let meta: sharp.Metadata;
+  try {
+    meta = await readHeader(item.temp);
+  } catch {
+    throw unreadable;
+  }
+  const frameHeight = meta.pageHeight ?? meta.height;
+  if (!meta.width || !frameHeight) throw unreadable;
+  if (totalPixels(meta) > MAX_IMAGE_PIXELS) {
+    throw new HttpError(
+      413,
+      (meta.pages ?? 1) > 1
+        ? `Анимация «${item.file_name}» слишком большая: не более 40 мегапикселей во всех кадрах вместе.`
+        : `Изображение «${item.file_name}» слишком большое: не более 40 мегапикселей.`,
+    );
+  }
+  // Photos from phones are often stored sideways with an orientation tag; the size is as shown.
   const turned = (meta.orientation ?? 1) >= 5;
-  return turned ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
+  item.width = turned ? frameHeight : meta.width;
+  item.height = turned ? meta.width : frameHeight;
+  if (!carriesMetadata(meta)) return;
+  const clean = storage.tempPath();
+  try {
+    item.size = await writeClean(item.temp, clean, meta);
+    await rename(clean, item.temp);
+  } catch (error) {
+    await removeQuietly(clean);
+    if (error instanceof HttpError) throw error;
+    throw unreadable;
+  }
 }
 
 /**
@@ -140,15 +180,7 @@ export class AttachmentUpload {
         if (size === 0) throw new HttpError(400, `Файл «${fileName}» пустой.`);
         if (looksExecutable(head))
           throw new HttpError(415, `Файлы такого типа нельзя отправить: «${fileName}».`);
-        if (DECODABLE_IMAGES.has(contentType)) {
-          try {
-            const dims = await imageSize(item.temp);
-            item.width = dims.width;
-            item.height = dims.height;
-          } catch {
-            throw new HttpError(400, `Не удалось прочитать изображение «${fileName}».`);
-          }
-        }
+        if (DECODABLE_IMAGES.has(contentType)) await acceptImage(item, storage);
       }
     } catch (error) {
       const code = (error as { code?: string }).code;
@@ -182,7 +214,10 @@ export class AttachmentUpload {
     this.placed = true;
     staging.delete(this.req);
     try {
-      for (const item of this.staged) renameSync(item.temp, this.storage.filePath(item.id));
+      for (const item of this.staged) {
+        renameSync(item.temp, this.storage.filePath(item.id));
+        if (DECODABLE_IMAGES.has(item.content_type)) markClean(item.id);
+      }
     } catch (error) {
       this.req.log.error({ err: error }, 'uploaded files not moved into place; the next start does it');
     }

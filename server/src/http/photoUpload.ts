@@ -1,16 +1,18 @@
 // A moment's photo as it arrives: one file in a multipart form, streamed to a temporary file and
 // checked on the way (size, executables, a format that decodes, the pixel count of a frame).
 import type { FastifyRequest } from 'fastify';
-import sharp from 'sharp';
+import type sharp from 'sharp';
 
 import { MAX_PIXELS, ONLY_PHOTOS } from '../services/media.ts';
 import { streamToTemp, UploadTooLarge } from '../storage/files.ts';
+import { readHeader, totalPixels } from '../storage/imageWork.ts';
 import { cleanFileName, looksExecutable, normaliseType } from '../storage/types.ts';
 import { HttpError } from './errors.ts';
 
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 const TOO_LARGE = 'Фотография не должна превышать 20 МБ.';
 const TOO_MANY_PIXELS = 'Фотография слишком большая: не более 40 мегапикселей.';
+const TOO_MANY_FRAMES = 'Анимация слишком большая: не более 40 мегапикселей во всех кадрах вместе.';
 const BROKEN_FORM = 'Форма с фотографией повреждена. Отправьте её снова.';
 const ONE_FILE = 'Отправьте одну фотографию в поле «file».';
 
@@ -30,13 +32,19 @@ const LIMIT_CODES = new Set([
   'FST_FIELDS_LIMIT',
 ]);
 
-/** An accepted photo: its sniffed type, size as sent, size as shown (upright) and its frames. */
-export type UploadedPhoto = { type: string; size: number; width: number; height: number; pages: number };
+/** An accepted photo: its sniffed type, size as sent, size as shown (upright) and its header. */
+export type UploadedPhoto = {
+  type: string;
+  size: number;
+  width: number;
+  height: number;
+  header: sharp.Metadata;
+};
 
 /** Reads the form's one photo into `temp`; refusals are thrown as answers. */
 export async function readPhotoForm(req: FastifyRequest, temp: string): Promise<UploadedPhoto> {
   let stored: { type: string; size: number; width: number; height: number } | null = null;
-  let pages = 1;
+  let header: sharp.Metadata | null = null;
   try {
     for await (const part of req.parts()) {
       if (part.type === 'field' || part.fieldname !== 'file' || stored) {
@@ -56,16 +64,17 @@ export async function readPhotoForm(req: FastifyRequest, temp: string): Promise<
       if (looksExecutable(head)) throw new HttpError(415, ONLY_PHOTOS);
       let meta: sharp.Metadata;
       try {
-        meta = await sharp(temp).metadata();
+        meta = await readHeader(temp);
       } catch {
         throw new HttpError(415, ONLY_PHOTOS);
       }
       const type = meta.format ? FORMATS[meta.format] : undefined;
       if (!type || !meta.width || !meta.height) throw new HttpError(415, ONLY_PHOTOS);
-      // An animation counts by its frame: that is what a reader's decoder holds at once.
-      if (meta.width * (meta.pageHeight ?? meta.height) > MAX_PIXELS)
-        throw new HttpError(413, TOO_MANY_PIXELS);
-      pages = meta.pages ?? 1;
+      // An animation counts by all its frames: decoding it (to clean it, or in a reader's app)
+      // holds them all, and forty large frames took a core for minutes.
+      if (totalPixels(meta) > MAX_PIXELS)
+        throw new HttpError(413, (meta.pages ?? 1) > 1 ? TOO_MANY_FRAMES : TOO_MANY_PIXELS);
+      header = meta;
       const turned = (meta.orientation ?? 1) >= 5;
       stored = {
         type,
@@ -83,6 +92,6 @@ export async function readPhotoForm(req: FastifyRequest, temp: string): Promise<
       throw new HttpError(400, BROKEN_FORM);
     throw error;
   }
-  if (!stored) throw new HttpError(400, ONE_FILE);
-  return { ...stored, pages };
+  if (!stored || !header) throw new HttpError(400, ONE_FILE);
+  return { ...stored, header };
 }

@@ -13,6 +13,8 @@ export type RedisLink = {
   nodeId: string;
   /** Whether Redis is worth asking now; every user of the link reports its failures here. */
   health: RedisHealth;
+  /** The longest wait for one command. */
+  timeoutMs: number;
   /** Resolves once the command connection is ready, or after `ms` (then the node starts on its own). */
   ready(ms: number): Promise<boolean>;
   close(): Promise<void>;
@@ -80,6 +82,7 @@ export function connectRedis(url: string, timeoutMs: number, log: Log): RedisLin
     subscriber,
     nodeId: randomBytes(9).toString('base64url'),
     health: new RedisHealth(log),
+    timeoutMs,
     async ready(ms) {
       if (client.status === 'ready') return true;
       return new Promise<boolean>((resolve) => {
@@ -171,7 +174,16 @@ export class RedisBackplane implements Backplane {
       current.count += 1;
       return current.ready;
     }
-    const ready = this.link.subscriber.subscribe(this.userChannel(userId)).then(() => undefined);
+    const subscribed = this.link.subscriber.subscribe(this.userChannel(userId)).then(
+      () => undefined,
+      (err: unknown) => this.link.health.failed(err, 'hub subscribe'),
+    );
+    // While Redis is down the subscription waits for it (and is made once it is back); the
+    // connection opens meanwhile with this node's events only, rather than waiting for Redis.
+    const ready = Promise.race([
+      subscribed,
+      new Promise<void>((resolve) => setTimeout(resolve, this.link.timeoutMs).unref()),
+    ]);
     this.watched.set(userId, { count: 1, ready });
     return ready;
   }
@@ -353,6 +365,30 @@ export class RedisPresence implements Presence {
     this.timer.unref();
   }
 
+  /**
+   * Asks Redis, or while it is down answers from this node alone: the hub keeps working on each
+   * node by itself (its own connections, its own limit) and the renewal puts this node's entries
+   * back once Redis answers again.
+   */
+  private async shared<T>(what: string, work: () => Promise<T>, here: () => T): Promise<T> {
+    if (!this.health.usable()) return here();
+    try {
+      const answer = await work();
+      this.health.succeeded();
+      return answer;
+    } catch (err) {
+      this.health.failed(err, what);
+      return here();
+    }
+  }
+
+  /** This node's joined connections of the user. */
+  private mineOf(userId: string): number {
+    let n = 0;
+    for (const owner of this.mine.values()) if (owner === userId) n += 1;
+    return n;
+  }
+
   private joinedKey(userId: string): string {
     return `${this.prefix}hub:c:${userId}`;
   }
@@ -390,21 +426,31 @@ export class RedisPresence implements Presence {
   }
 
   async reserve(userId: string, connectionId: string, max: number): Promise<boolean> {
-    const now = Date.now();
-    const ok = await this.redis.velmoraHubReserve(
-      this.joinedKey(userId),
-      this.reservedKey(userId),
-      now,
-      connectionId,
-      max,
-      now + this.reservationMs,
-      this.reservationMs,
+    return this.shared(
+      'hub presence',
+      async () => {
+        const now = Date.now();
+        const ok = await this.redis.velmoraHubReserve(
+          this.joinedKey(userId),
+          this.reservedKey(userId),
+          now,
+          connectionId,
+          max,
+          now + this.reservationMs,
+          this.reservationMs,
+        );
+        return ok === 1;
+      },
+      () => this.mineOf(userId) < max,
     );
-    return ok === 1;
   }
 
   async release(userId: string, connectionId: string): Promise<void> {
-    await this.redis.zrem(this.reservedKey(userId), connectionId);
+    await this.shared(
+      'hub presence',
+      async () => void (await this.redis.zrem(this.reservedKey(userId), connectionId)),
+      () => undefined,
+    );
   }
 
   private async joinNow(userId: string, connectionId: string): Promise<boolean> {
@@ -423,29 +469,45 @@ export class RedisPresence implements Presence {
 
   async join(userId: string, connectionId: string): Promise<boolean> {
     this.mine.set(connectionId, userId);
-    return this.joinNow(userId, connectionId);
+    return this.shared(
+      'hub presence',
+      () => this.joinNow(userId, connectionId),
+      () => this.mineOf(userId) === 1,
+    );
   }
 
   async leave(userId: string, connectionId: string): Promise<boolean> {
     this.mine.delete(connectionId);
-    const last = await this.redis.velmoraHubLeave(
-      this.joinedKey(userId),
-      this.expiryKey,
-      this.visibleKey(userId),
-      Date.now(),
-      connectionId,
-      userId,
+    return this.shared(
+      'hub presence',
+      async () => {
+        const last = await this.redis.velmoraHubLeave(
+          this.joinedKey(userId),
+          this.expiryKey,
+          this.visibleKey(userId),
+          Date.now(),
+          connectionId,
+          userId,
+        );
+        return last === 1;
+      },
+      () => this.mineOf(userId) === 0,
     );
-    return last === 1;
   }
 
   async count(userId: string): Promise<number> {
-    const now = Date.now();
-    const [joined, reserved] = await Promise.all([
-      this.redis.zcount(this.joinedKey(userId), `(${now}`, '+inf'),
-      this.redis.zcount(this.reservedKey(userId), `(${now}`, '+inf'),
-    ]);
-    return joined + reserved;
+    return this.shared(
+      'hub presence',
+      async () => {
+        const now = Date.now();
+        const [joined, reserved] = await Promise.all([
+          this.redis.zcount(this.joinedKey(userId), `(${now}`, '+inf'),
+          this.redis.zcount(this.reservedKey(userId), `(${now}`, '+inf'),
+        ]);
+        return joined + reserved;
+      },
+      () => this.mineOf(userId),
+    );
   }
 
   /** Over all nodes; while Redis is down, as far as this node knows (its own connections). */
@@ -468,21 +530,28 @@ export class RedisPresence implements Presence {
     conversationId: string | null,
     sessionId: string | null = null,
   ): Promise<void> {
-    if (conversationId === null) await this.redis.hdel(this.visibleKey(userId), connectionId);
-    else
-      await this.redis.hset(
-        this.visibleKey(userId),
-        connectionId,
-        sessionId === null ? conversationId : `${conversationId}\n${sessionId}`,
-      );
+    await this.shared(
+      'hub presence',
+      async () => {
+        if (conversationId === null) await this.redis.hdel(this.visibleKey(userId), connectionId);
+        else
+          await this.redis.hset(
+            this.visibleKey(userId),
+            connectionId,
+            sessionId === null ? conversationId : `${conversationId}\n${sessionId}`,
+          );
+      },
+      () => undefined,
+    );
   }
 
   /** The live connections' entries: conversation and, when known, sign-in. */
   private async shown(userId: string): Promise<{ conversationId: string; sessionId: string | null }[]> {
-    const found = await this.redis.velmoraHubVisible(
-      this.joinedKey(userId),
-      this.visibleKey(userId),
-      Date.now(),
+    // While Redis is down nobody's conversation in view is known: pushes go out as if none were.
+    const found = await this.shared(
+      'hub presence',
+      () => this.redis.velmoraHubVisible(this.joinedKey(userId), this.visibleKey(userId), Date.now()),
+      () => [] as string[],
     );
     return found.map((value) => {
       const at = value.indexOf('\n');
@@ -508,13 +577,24 @@ export class RedisPresence implements Presence {
     return `${this.prefix}hub:n:${createHash('sha256').update(token).digest('base64url')}`;
   }
 
+  // While Redis is down a negotiated token opens a connection only on the node that gave it.
   async shareNegotiation(token: string, record: NegotiationRecord, ttlMs: number): Promise<void> {
-    await this.redis.set(this.negotiationKey(token), JSON.stringify(record), 'PX', ttlMs);
+    await this.shared(
+      'hub presence',
+      async () =>
+        void (await this.redis.set(this.negotiationKey(token), JSON.stringify(record), 'PX', ttlMs)),
+      () => undefined,
+    );
   }
 
-  async claimNegotiation(token: string): Promise<NegotiationRecord | null> {
-    const found = await this.redis.getdel(this.negotiationKey(token));
-    if (found === null) return null;
+  /** Undefined while Redis is down: then the token counts as this node's alone (see shareNegotiation). */
+  async claimNegotiation(token: string): Promise<NegotiationRecord | null | undefined> {
+    const found = await this.shared<string | null | undefined>(
+      'hub presence',
+      () => this.redis.getdel(this.negotiationKey(token)),
+      () => undefined,
+    );
+    if (found === undefined || found === null) return found;
     try {
       const record = JSON.parse(found) as NegotiationRecord;
       return typeof record.userId === 'string' && typeof record.connectionId === 'string' ? record : null;

@@ -7,6 +7,7 @@ import { pageOf, type Page } from '../http/paging.ts';
 import { mediaIdsOf, visibleMomentRows } from '../data/moments.ts';
 
 export type { BoardRow } from '../data/boards.ts';
+export type { PageCursor };
 
 export type CardJson = {
   id: string;

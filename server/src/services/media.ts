@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import type sharp from 'sharp';
+import { MAX_IMAGE_PIXELS, writeClean } from '../storage/imageWork.ts';
 import type { Database, Q } from '../data/database.ts';
 import {
   deleteUnattachedMedia,
@@ -17,7 +18,7 @@ import { isUuid, removeQuietly } from '../storage/files.ts';
 // Photos of moments live in a folder of their own under the uploads, named by their ids (made by
 // the server), with a temporary folder beside them for uploads still being checked.
 
-export const MAX_PIXELS = 40_000_000;
+export const MAX_PIXELS = MAX_IMAGE_PIXELS;
 export const ONLY_PHOTOS = 'Можно загрузить только фотографии JPEG, PNG, WebP или GIF.';
 
 export type MediaFolder = { dir: string; tmpDir: string; pathOf(id: string): string };
@@ -89,26 +90,6 @@ export async function publicPhoto(q: Q, momentId: string, position: number): Pro
 }
 
 /**
- * Re-encodes an accepted photo in its own format without its metadata; answers the new size.
- * Each frame was already checked against the pixel limit, so the whole of an animation may hold
- * that many per frame.
- */
-async function cleanCopy(source: string, target: string, type: string, pages: number): Promise<number> {
-  const image = sharp(source, { limitInputPixels: MAX_PIXELS * pages, animated: pages > 1 })
-    .rotate()
-    .keepIccProfile();
-  const encoded =
-    type === 'image/jpeg'
-      ? image.jpeg({ quality: 90 })
-      : type === 'image/png'
-        ? image.png()
-        : type === 'image/webp'
-          ? image.webp({ quality: 90 })
-          : image.gif();
-  return (await encoded.toFile(target)).size;
-}
-
-/**
  * Keeps an accepted upload of `ownerId` as the photo `id`: written anew from `temp` (through
  * `clean`, both the caller's to remove), put in place, then recorded.
  */
@@ -118,13 +99,13 @@ export async function keepPhoto(
   ownerId: string,
   id: string,
   files: { temp: string; clean: string },
-  photo: { type: string; width: number; height: number; pages: number },
+  photo: { type: string; width: number; height: number; header: sharp.Metadata },
 ): Promise<void> {
   // Written anew so that what readers get, anonymous ones of a shared page too, carries no
   // location, camera or comments: only the pixels, turned upright, and the colour profile.
   let size: number;
   try {
-    size = await cleanCopy(files.temp, files.clean, photo.type, photo.pages);
+    size = await writeClean(files.temp, files.clean, photo.header);
   } catch {
     throw new HttpError(415, ONLY_PHOTOS);
   }

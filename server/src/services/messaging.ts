@@ -355,3 +355,8 @@ export async function seedMessaging(db: Database, users: { id: string; username:
     }
   });
 }
+
+/** A stored file was written anew (cleaned of its metadata): its row tells its new size. */
+export async function attachmentRewritten(q: Q, id: string, size: number): Promise<void> {
+  await attachments.setAttachmentSize(q, id, size);
+}

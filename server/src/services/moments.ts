@@ -56,7 +56,8 @@ export async function momentsJson(q: Q, viewerId: string | null, lines: MomentLi
     mediaIds: l.media_ids ? l.media_ids.split(',') : [],
     myReaction: l.my_reaction ?? null,
     reactionCount: Number(l.reaction_count),
-    commentCount: Number(l.comment_count),
+    // As many as the reader is shown: a block hides the comments of either side from the other.
+    commentCount: Number(l.comment_count) - Number(l.hidden_comments),
     canManage: l.author_id === viewerId,
     createdAt: l.created_at,
   }));

@@ -1,5 +1,6 @@
 import type { Database, Q } from '../data/database.ts';
 import { userById, userByUsername } from '../data/accounts.ts';
+import { ownsMedia } from '../data/media.ts';
 import * as pages from '../data/pages.ts';
 import type { LinkRow, PageFields, PageRow, WorkRow } from '../data/pages.ts';
 import type { UserRow } from '../data/schema.ts';
@@ -146,4 +147,20 @@ export async function publishedPage(
   const page = owner ? await pages.pageOf(q, owner.id) : undefined;
   if (!owner || !page || page.is_published !== 1) return undefined;
   return { owner, page, ...(await pages.itemsOf(q, owner.id)) };
+}
+
+/**
+ * A photo id for the caller's page (its cover, a work's photo): only one of the caller's own
+ * uploads, never someone else's, whose owner alone decides who sees it. Ids are the server's own,
+ * lower-case; any other spelling names nothing.
+ */
+export async function ownPhotoId(
+  q: Q,
+  userId: string,
+  id: string | null,
+  detail: string,
+): Promise<string | null> {
+  if (id === null) return null;
+  if (!(await ownsMedia(q, id.toLowerCase(), userId))) throw new HttpError(400, detail);
+  return id.toLowerCase();
 }

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { fileSize, moveInto, removeQuietly, type Storage } from './files.ts';
+import { imageWork } from './imageWork.ts';
 
 export const THUMBNAIL_SIZE = 480;
 
@@ -8,9 +9,6 @@ export const THUMBNAIL_SIZE = 480;
  * declaring 16000×16000 would take a gigabyte per request; the size is read from the header first.
  */
 export const MAX_THUMBNAIL_PIXELS = 40_000_000;
-
-/** Builds across different files at once; each holds a decoded image in memory. */
-const MAX_PARALLEL_BUILDS = 2;
 
 /** Reads the image at `source` and writes its thumbnail to `target`; throws when it cannot. */
 export type BuildThumbnail = (source: string, target: string) => Promise<void>;
@@ -33,20 +31,6 @@ const building = new Map<string, Promise<string | null>>();
 // asking again does not read them again. Ids are never reused, so an entry never goes stale.
 const NO_THUMBNAIL_LIMIT = 10_000;
 const noThumbnail = new Set<string>();
-
-let running = 0;
-const queue: (() => void)[] = [];
-
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL_BUILDS) await new Promise<void>((resolve) => queue.push(resolve));
-  running += 1;
-  try {
-    return await work();
-  } finally {
-    running -= 1;
-    queue.shift()?.();
-  }
-}
 
 function remember(thumb: string): void {
   if (noThumbnail.size >= NO_THUMBNAIL_LIMIT) {
@@ -73,7 +57,8 @@ export async function thumbnailOf(
   if ((await fileSize(thumb)) !== null) return thumb;
   const pending = building.get(thumb);
   if (pending) return pending;
-  const made = inTurn(async () => {
+  // In the turn of all image work, so that thumbnails never crowd out sign-ins and file reads.
+  const made = imageWork(async () => {
     // A build that finished while this one waited its turn.
     if ((await fileSize(thumb)) !== null) return thumb;
     const temp = storage.tempPath();

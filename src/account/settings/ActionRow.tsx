@@ -1,7 +1,7 @@
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useBusyAction, useStyles, useTheme, type IconComponent } from '@/ui';
+import { useBusyAction, useStyles, useTheme, type IconComponent, space } from '@/ui';
 
 /** A settings row that runs an action; busy while it runs, its failure shown as "Не получилось". */
 export function ActionRow({
@@ -42,8 +42,8 @@ export function ActionRow({
 const styles = StyleSheet.create({
   row: {
     minHeight: 52,
-    paddingHorizontal: 14,
-    gap: 12,
+    paddingHorizontal: space.lgPlus,
+    gap: space.lg,
     borderRadius: 14,
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,7 +1,7 @@
 import Check from 'lucide-react-native/icons/check';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, useStyles, useTheme, type ThemeMode } from '@/ui';
+import { fonts, useStyles, useTheme, type ThemeMode, space } from '@/ui';
 
 const choices: { mode: ThemeMode; label: string }[] = [
   { mode: 'dark', label: 'Тёмная' },
@@ -38,6 +38,12 @@ export function Appearance() {
 }
 
 const styles = StyleSheet.create({
-  choice: { padding: 14, borderRadius: 14, flexDirection: 'row', alignItems: 'center', gap: 10 },
+  choice: {
+    padding: space.lgPlus,
+    borderRadius: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.mdPlus,
+  },
   label: { flex: 1 },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Button, confirm, fonts, useStyles, useTheme } from '@/ui';
+import { Button, confirm, fonts, useStyles, useTheme, space } from '@/ui';
 
 import { endSession, type DeviceSession } from '../api';
 import { dateTime } from './sections';
@@ -29,4 +29,4 @@ export function DeviceBox({ device }: { device: DeviceSession }) {
   );
 }
 
-const styles = StyleSheet.create({ box: { padding: 14, borderRadius: 16, gap: 6 } });
+const styles = StyleSheet.create({ box: { padding: space.lgPlus, borderRadius: 16, gap: space.sm } });

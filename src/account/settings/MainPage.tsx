@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
 import { logout } from '@/core/session';
-import { Button, confirm, useTheme } from '@/ui';
+import { Button, confirm, useTheme, space } from '@/ui';
 
 import { SectionRow } from './SectionRow';
 import { sections } from './sections';
@@ -27,4 +27,4 @@ export function MainPage() {
   );
 }
 
-const styles = StyleSheet.create({ block: { borderRadius: 22, paddingHorizontal: 16 } });
+const styles = StyleSheet.create({ block: { borderRadius: 22, paddingHorizontal: space.xl } });

@@ -1,7 +1,7 @@
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, useStyles, useTheme } from '@/ui';
+import { fonts, useStyles, useTheme, space } from '@/ui';
 
 import type { Section } from './sections';
 
@@ -42,7 +42,7 @@ export function SectionRow({
 }
 
 const styles = StyleSheet.create({
-  row: { minHeight: 72, paddingVertical: 15, gap: 14, flexDirection: 'row', alignItems: 'center' },
+  row: { minHeight: 72, paddingVertical: 15, gap: space.lgPlus, flexDirection: 'row', alignItems: 'center' },
   icon: { width: 42, height: 42, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, minWidth: 0 },
 });

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { clearSession } from '@/core/session';
-import { Button, Field, fonts, useStyles, useTheme } from '@/ui';
+import { Button, Field, fonts, useStyles, useTheme, space, textSize } from '@/ui';
 
 import { changePassword } from '../api';
 import { disableLock, enableLock, lockFlagOn } from '../lock/lock';
@@ -34,12 +34,14 @@ export function Security() {
 
   return (
     <View style={s.card}>
-      <View style={[s.row, { gap: 12 }]}>
+      <View style={[s.row, { gap: space.lg }]}>
         <View style={[styles.key, { backgroundColor: colors.tint }]}>
           <KeyRound size={21} color={colors.accent} />
         </View>
         <View style={{ flex: 1 }}>
-          <Text style={[s.text, { fontFamily: fonts.bold, fontSize: 18 }]}>Пароль аккаунта</Text>
+          <Text style={[s.text, { fontFamily: fonts.bold, fontSize: textSize.heading }]}>
+            Пароль аккаунта
+          </Text>
           <Text style={s.muted}>Для входа в Velmora</Text>
         </View>
       </View>
@@ -90,4 +92,4 @@ export function Security() {
   );
 }
 
-const styles = StyleSheet.create({ key: { borderRadius: 14, padding: 12 } });
+const styles = StyleSheet.create({ key: { borderRadius: 14, padding: space.lg } });

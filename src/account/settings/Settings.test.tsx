@@ -1,15 +1,14 @@
 import 'react-native-gesture-handler/jestSetup';
-import { QueryClientProvider } from '@tanstack/react-query';
-import { Stack } from 'expo-router/js-stack';
 import { render } from '@testing-library/react-native';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { Platform, Text } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { Platform } from 'react-native';
 
 import { currentSession, queries } from '@/core/session';
 import * as biometrics from '@/platform/fakes/biometrics';
 import * as linking from '@/platform/fakes/linking';
 import * as notifications from '@/platform/fakes/notifications';
 import * as store from '@/platform/fakes/secureStore';
+import { openApp } from '@/test/appRoutes';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
 import { alertShown, answer, dismissAlerts, press } from '@/test/screens';
 import { ThemeProvider } from '@/ui';
@@ -17,7 +16,6 @@ import { ThemeProvider } from '@/ui';
 import type { DeviceSession } from '../api';
 import { About } from './About';
 import { dateTime } from './sections';
-import { Settings } from './Settings';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -61,22 +59,7 @@ afterEach(async () => {
   dismissAlerts();
 });
 
-async function open(url: string) {
-  await renderRouter(
-    {
-      _layout: () => (
-        <ThemeProvider>
-          <QueryClientProvider client={queries}>
-            <Stack screenOptions={{ headerShown: false }} />
-          </QueryClientProvider>
-        </ThemeProvider>
-      ),
-      settings: Settings,
-      updates: () => <Text>Экран обновления</Text>,
-    },
-    { initialUrl: url },
-  );
-}
+const open = (url: string) => openApp(url);
 
 describe('Settings frame', () => {
   it('lists the five sections and opens one as a new screen; back returns to the list', async () => {
@@ -274,13 +257,13 @@ describe('appearance, notifications and about', () => {
   });
 
   it('shows the version and opens the update screen, the site and the privacy policy', async () => {
-    await open('/settings?section=about');
+    const app = await open('/settings?section=about');
     expect(screen.getByText('Android · версия 1.0.0')).toBeTruthy();
     await press('Сайт приложения');
     await press('Политика конфиденциальности');
     expect(linking.opened).toEqual(['http://127.0.0.1:8080', 'http://127.0.0.1:8080/legal/']);
     await press('Обновление приложения');
-    expect(await screen.findByText('Экран обновления')).toBeTruthy();
+    await waitFor(() => expect(app.pathname()).toBe('/updates'));
   });
 
   it('in the browser the version line does not claim Android', async () => {

@@ -1,13 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useStyles, useTheme } from '@/ui';
+import { useStyles, useTheme, space } from '@/ui';
 
 export function ProgressBar({ progress }: { progress: number }) {
   const s = useStyles();
   const { colors } = useTheme();
   const percent = Math.round(Math.min(1, Math.max(0, progress)) * 100);
   return (
-    <View style={{ gap: 6 }}>
+    <View style={{ gap: space.sm }}>
       <View
         testID="updates.progress"
         accessibilityRole="progressbar"

@@ -7,7 +7,7 @@ import MessageCircle from 'lucide-react-native/icons/message-circle';
 import User from 'lucide-react-native/icons/user';
 
 import { useConversations } from '@/messaging/queries/conversations';
-import { fonts, useReducedMotion, useTheme } from '@/ui';
+import { fonts, useReducedMotion, useTheme, textSize } from '@/ui';
 
 import { unreadTotal } from './unread';
 
@@ -111,7 +111,7 @@ export function TabFrame() {
 }
 
 const styles = StyleSheet.create({
-  label: { fontFamily: fonts.medium, fontSize: 11 },
+  label: { fontFamily: fonts.medium, fontSize: textSize.tiny },
   pill: { width: 58, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   badge: {
     position: 'absolute',
@@ -124,5 +124,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { fontSize: 10, fontFamily: fonts.bold },
+  badgeText: { fontSize: textSize.micro, fontFamily: fonts.bold },
 });

@@ -2,7 +2,7 @@ import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flas
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { fonts, useStyles, useTheme } from '@/ui';
+import { fonts, useStyles, useTheme, space, textSize } from '@/ui';
 
 import { CATEGORY_TABS, initialTab, RECENT_TAB, shownEmoji, type ShownEmoji } from './emojiRules';
 
@@ -128,12 +128,12 @@ const EmojiCell = memo(function EmojiCell({
 });
 
 const styles = StyleSheet.create({
-  panel: { height: 250, borderRadius: 16, borderWidth: 1, paddingTop: 8, overflow: 'hidden' },
-  search: { marginHorizontal: 8, minHeight: 40, paddingVertical: 8 },
+  panel: { height: 250, borderRadius: 16, borderWidth: 1, paddingTop: space.md, overflow: 'hidden' },
+  search: { marginHorizontal: space.md, minHeight: 40, paddingVertical: space.md },
   tabs: { flexGrow: 0, flexShrink: 0 },
-  tabsContent: { paddingHorizontal: 8, gap: 4 },
-  tab: { paddingHorizontal: 8, paddingVertical: 8 },
-  tabText: { fontFamily: fonts.medium, fontSize: 14 },
+  tabsContent: { paddingHorizontal: space.md, gap: space.xs },
+  tab: { paddingHorizontal: space.md, paddingVertical: space.md },
+  tabText: { fontFamily: fonts.medium, fontSize: textSize.label },
   grid: { flex: 1 },
   cell: { height: 42, alignItems: 'center', justifyContent: 'center' },
   emoji: { fontFamily: fonts.regular, fontSize: 25, lineHeight: 32 },

@@ -6,7 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import type { UploadFile } from '@/core/attachments';
 import { openAppSettings } from '@/platform/linking';
-import { Button, Overlay, useReducedMotion, useStyles, useTheme } from '@/ui';
+import { Button, Overlay, useReducedMotion, useStyles, useTheme, space } from '@/ui';
 
 import { GalleryAction } from './GalleryAction';
 import { GalleryCell } from './GalleryCell';
@@ -136,16 +136,16 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     borderWidth: 1,
-    paddingBottom: 16,
+    paddingBottom: space.xl,
   },
-  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, marginTop: 8 },
+  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, marginTop: space.md },
   scroll: { flexGrow: 1, flexShrink: 1 },
-  scrollContent: { paddingBottom: 8 },
+  scrollContent: { paddingBottom: space.md },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  progress: { marginVertical: 16 },
-  notice: { paddingHorizontal: 20, paddingVertical: 12, gap: 12 },
+  progress: { marginVertical: space.xl },
+  notice: { paddingHorizontal: space.xxl, paddingVertical: space.lg, gap: space.lg },
   center: { textAlign: 'center' },
   stripFrame: { flexGrow: 0 },
-  strip: { gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
-  actions: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 8 },
+  strip: { gap: space.md, paddingHorizontal: space.xl, paddingVertical: space.md },
+  actions: { flexDirection: 'row', gap: space.md, paddingHorizontal: space.xl, paddingTop: space.md },
 });

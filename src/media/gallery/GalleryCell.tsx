@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LibraryPhoto } from '@/platform/mediaLibrary';
-import { fonts, useTheme } from '@/ui';
+import { fonts, useTheme, space, textSize } from '@/ui';
 
 /** A square of the photo grid; `position` is the photo's place in the selection, from 1, when it is selected. */
 export const GalleryCell = memo(function GalleryCell({
@@ -56,7 +56,7 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 4,
+    paddingHorizontal: space.xs,
   },
-  number: { fontFamily: fonts.bold, fontSize: 12 },
+  number: { fontFamily: fonts.bold, fontSize: textSize.caption },
 });

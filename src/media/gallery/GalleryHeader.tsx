@@ -2,7 +2,7 @@ import Check from 'lucide-react-native/icons/check';
 import X from 'lucide-react-native/icons/x';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, IconButton, useStyles, useTheme } from '@/ui';
+import { fonts, IconButton, useStyles, useTheme, space, textSize } from '@/ui';
 
 export function GalleryHeader({
   count,
@@ -40,16 +40,16 @@ export function GalleryHeader({
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: 16, paddingVertical: 8 },
+  header: { paddingHorizontal: space.xl, paddingVertical: space.md },
   title: { flex: 1, fontSize: 19 },
   confirm: {
     minHeight: 44,
     minWidth: 44,
-    paddingHorizontal: 12,
+    paddingHorizontal: space.lg,
     borderRadius: 16,
-    gap: 6,
+    gap: space.sm,
     justifyContent: 'center',
   },
-  count: { fontFamily: fonts.bold, fontSize: 15 },
+  count: { fontFamily: fonts.bold, fontSize: textSize.body },
   faded: { opacity: 0.4 },
 });

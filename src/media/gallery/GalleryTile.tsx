@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { UploadFile } from '@/core/attachments';
-import { fonts, useTheme } from '@/ui';
+import { fonts, useTheme, space, textSize } from '@/ui';
 
 /** A selected file in the strip under the grid; a tap takes it out of the selection. */
 export function GalleryTile({ file, onRemove }: { file: UploadFile; onRemove: (file: UploadFile) => void }) {
@@ -38,7 +38,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   image: { width: 60, height: 60 },
-  name: { fontFamily: fonts.regular, fontSize: 10, lineHeight: 13, padding: 4, textAlign: 'center' },
+  name: {
+    fontFamily: fonts.regular,
+    fontSize: textSize.micro,
+    lineHeight: 13,
+    padding: space.xs,
+    textAlign: 'center',
+  },
   mark: { position: 'absolute', top: 2, right: 2, borderRadius: 9, minWidth: 18, alignItems: 'center' },
-  markText: { fontFamily: fonts.bold, fontSize: 12, lineHeight: 18 },
+  markText: { fontFamily: fonts.bold, fontSize: textSize.caption, lineHeight: 18 },
 });

@@ -4,7 +4,7 @@ import RotateCcw from 'lucide-react-native/icons/rotate-ccw';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PlayerView, type PlayerHandle } from '@/platform/player';
-import { fonts, useTheme } from '@/ui';
+import { fonts, useTheme, space, textSize } from '@/ui';
 
 import { clock } from '../recorder/clock';
 
@@ -120,16 +120,16 @@ const styles = StyleSheet.create({
     maxWidth: '100%',
     minHeight: 58,
     borderRadius: 16,
-    padding: 8,
+    padding: space.md,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: space.mdPlus,
   },
-  body: { flex: 1, gap: 4 },
-  kind: { fontFamily: fonts.bold, fontSize: 14 },
+  body: { flex: 1, gap: space.xs },
+  kind: { fontFamily: fonts.bold, fontSize: textSize.label },
   track: { height: 3, borderRadius: 2, overflow: 'hidden' },
   fill: { height: 3 },
-  time: { fontFamily: fonts.regular, fontSize: 12 },
+  time: { fontFamily: fonts.regular, fontSize: textSize.caption },
   circle: {
     width: CIRCLE,
     height: CIRCLE,
@@ -146,8 +146,8 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     backgroundColor: 'rgba(0,0,0,0.55)',
     borderRadius: 8,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
+    paddingHorizontal: space.sm,
+    paddingVertical: space.xxs,
   },
-  labelText: { color: '#fff', fontFamily: fonts.medium, fontSize: 11 },
+  labelText: { color: '#fff', fontFamily: fonts.medium, fontSize: textSize.tiny },
 });

@@ -3,7 +3,7 @@ import Square from 'lucide-react-native/icons/square';
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, useStyles, useTheme, type IconComponent } from '@/ui';
+import { fonts, useStyles, useTheme, type IconComponent, space, textSize } from '@/ui';
 
 import type { Recorder, RecorderState } from './recorder';
 
@@ -84,8 +84,8 @@ export function Control({ recorder, state }: { recorder: Recorder; state: Record
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
-  button: { flexDirection: 'row', gap: 6, paddingHorizontal: 14 },
-  label: { fontFamily: fonts.medium, fontSize: 14 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', gap: space.md },
+  button: { flexDirection: 'row', gap: space.sm, paddingHorizontal: space.lgPlus },
+  label: { fontFamily: fonts.medium, fontSize: textSize.label },
   disabled: { opacity: 0.5 },
 });

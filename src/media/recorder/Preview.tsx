@@ -5,6 +5,7 @@ import { PlayerView, usePlayer } from '@/platform/player';
 
 import type { RecordingDraft } from './recorder';
 import { ControlButton } from './Control';
+import { space } from '@/ui';
 
 export const PREVIEW_SIZE = 142;
 const END_SLACK_S = 0.1;
@@ -37,4 +38,4 @@ export function Preview({ draft }: { draft: RecordingDraft }) {
   );
 }
 
-const styles = StyleSheet.create({ frame: { alignItems: 'center', gap: 8 } });
+const styles = StyleSheet.create({ frame: { alignItems: 'center', gap: space.md } });

@@ -6,7 +6,7 @@ import { StyleSheet, Text, View, type GestureResponderEvent } from 'react-native
 
 import { openAppSettings } from '@/platform/linking';
 import { CircleCamera } from '@/platform/videoRecorder';
-import { fonts, useStyles, useTheme } from '@/ui';
+import { fonts, useStyles, useTheme, space } from '@/ui';
 
 import type { RecordingKind, UploadFile } from '@/core/attachments';
 import { clock } from './clock';
@@ -169,13 +169,13 @@ function ModeButton({
 }
 
 const styles = StyleSheet.create({
-  frame: { gap: 8, alignItems: 'flex-end' },
+  frame: { gap: space.md, alignItems: 'flex-end' },
   wide: { flex: 1, alignItems: 'stretch' },
-  panel: { padding: 12, gap: 10 },
+  panel: { padding: space.lg, gap: space.mdPlus },
   title: { flex: 1, fontFamily: fonts.bold },
   timer: { fontVariant: ['tabular-nums'] },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: RECORDING_RED },
-  modes: { flexDirection: 'row', gap: 8, justifyContent: 'flex-end' },
+  modes: { flexDirection: 'row', gap: space.md, justifyContent: 'flex-end' },
   mode: {
     width: BUTTON_SIZE,
     height: BUTTON_SIZE,

@@ -4,7 +4,7 @@ import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSession } from '@/core/session';
-import { IconButton, State, useStyles, useTheme } from '@/ui';
+import { IconButton, State, useStyles, useTheme, space } from '@/ui';
 
 import { SystemHeader } from '../system/SystemHeader';
 import { TurnBubble } from './TurnBubble';
@@ -74,8 +74,13 @@ export function Assistant() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  list: { paddingHorizontal: 12, paddingVertical: 12 },
-  error: { paddingHorizontal: 16, paddingBottom: 6 },
-  inputRow: { paddingHorizontal: 12, paddingVertical: 8, borderTopWidth: 1, alignItems: 'flex-end' },
+  list: { paddingHorizontal: space.lg, paddingVertical: space.lg },
+  error: { paddingHorizontal: space.xl, paddingBottom: space.sm },
+  inputRow: {
+    paddingHorizontal: space.lg,
+    paddingVertical: space.md,
+    borderTopWidth: 1,
+    alignItems: 'flex-end',
+  },
   input: { flex: 1, maxHeight: 130 },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useStyles, useTheme } from '@/ui';
+import { useStyles, useTheme, space, textSize } from '@/ui';
 
 import { clock } from '../reply';
 import type { AssistantTurn } from '../types';
@@ -41,9 +41,9 @@ const styles = StyleSheet.create({
   bubble: {
     maxWidth: '86%',
     borderRadius: 20,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    marginVertical: 4,
+    paddingHorizontal: space.lgPlus,
+    paddingVertical: space.mdPlus,
+    marginVertical: space.xs,
   },
-  time: { alignSelf: 'flex-end', fontSize: 11, lineHeight: 14 },
+  time: { alignSelf: 'flex-end', fontSize: textSize.tiny, lineHeight: 14 },
 });

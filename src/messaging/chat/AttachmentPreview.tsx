@@ -2,7 +2,7 @@ import Trash2 from 'lucide-react-native/icons/trash-2';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { UploadFile } from '@/core/attachments';
-import { fonts, PhotoViewer, useStyles, useTheme } from '@/ui';
+import { fonts, PhotoViewer, useStyles, useTheme, space } from '@/ui';
 
 import { isImageFile } from './AttachmentStrip';
 import { LocalImage } from './LocalImage';
@@ -54,7 +54,7 @@ export function AttachmentPreview({
 }
 
 const styles = StyleSheet.create({
-  remove: { gap: 6, padding: 10 },
+  remove: { gap: space.sm, padding: space.mdPlus },
   label: { fontFamily: fonts.medium },
   image: { width: '100%', height: '100%' },
 });

@@ -3,7 +3,7 @@ import X from 'lucide-react-native/icons/x';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { UploadFile } from '@/core/attachments';
-import { useStyles, useTheme } from '@/ui';
+import { useStyles, useTheme, space, textSize } from '@/ui';
 
 import { LocalImage } from './LocalImage';
 
@@ -64,13 +64,13 @@ export function AttachmentStrip({
 }
 
 const styles = StyleSheet.create({
-  strip: { gap: 6 },
-  row: { gap: 8 },
+  strip: { gap: space.sm },
+  row: { gap: space.md },
   tile: { width: 82, height: 82 },
   body: { width: 82, height: 82, borderRadius: 14, overflow: 'hidden', borderWidth: 1 },
   image: { width: 82, height: 82 },
-  file: { flex: 1, padding: 8, gap: 4, justifyContent: 'center', alignItems: 'center' },
-  name: { fontSize: 11, lineHeight: 14 },
+  file: { flex: 1, padding: space.md, gap: space.xs, justifyContent: 'center', alignItems: 'center' },
+  name: { fontSize: textSize.tiny, lineHeight: 14 },
   remove: {
     position: 'absolute',
     top: 4,

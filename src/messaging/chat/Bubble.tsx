@@ -2,7 +2,7 @@ import Check from 'lucide-react-native/icons/check';
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useTheme } from '@/ui';
+import { useTheme, space } from '@/ui';
 
 import type { Message } from '../types';
 import { BubbleContent } from './BubbleContent';
@@ -92,6 +92,6 @@ export const Bubble = memo(function Bubble({
 
 const styles = StyleSheet.create({
   check: { alignSelf: 'flex-end' },
-  content: { gap: 6 },
+  content: { gap: space.sm },
   inert: { pointerEvents: 'none' },
 });

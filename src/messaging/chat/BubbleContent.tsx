@@ -4,7 +4,7 @@ import { attachmentPath, recordingKind } from '@/core/attachments';
 import { ChatPhotos, ChatPlayback } from '@/media';
 import { parsePoint } from '@/core/points';
 import { PointCard } from '@/location';
-import { RichText, useTheme } from '@/ui';
+import { RichText, useTheme, textSize } from '@/ui';
 
 import type { Message } from '../types';
 import { bubbleStyles } from './chatStyles';
@@ -92,6 +92,6 @@ export function BubbleContent({
 const styles = StyleSheet.create({
   inset: { paddingHorizontal: 7 },
   card: { padding: 7 },
-  reactions: { fontSize: 16 },
+  reactions: { fontSize: textSize.lead },
   deleted: { fontStyle: 'italic', opacity: 0.8 },
 });

@@ -17,7 +17,7 @@ import { useSession } from '@/core/session';
 import { ChatPhotoImage, createActivePlayback, PlaybackContext } from '@/media';
 import { usePending } from '@/messaging/outbox';
 import { useAppState } from '@/platform/appState';
-import { PhotoViewer, State, useStyles, useTheme } from '@/ui';
+import { PhotoViewer, State, useStyles, useTheme, space } from '@/ui';
 
 import { useConversations, useEntrySnapshot } from '../queries/conversations';
 import { useMessages } from '../queries/messages';
@@ -212,6 +212,6 @@ export function Chat() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  offline: { textAlign: 'center', paddingTop: 6 },
-  list: { paddingHorizontal: 12, paddingVertical: 12, gap: 6 },
+  offline: { textAlign: 'center', paddingTop: space.sm },
+  list: { paddingHorizontal: space.lg, paddingVertical: space.lg, gap: space.sm },
 });

@@ -3,7 +3,7 @@ import ArrowLeft from 'lucide-react-native/icons/arrow-left';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { avatarPath } from '@/core/people';
-import { Avatar, fonts, IconButton, usePush, useStyles, useTheme } from '@/ui';
+import { Avatar, fonts, IconButton, usePush, useStyles, useTheme, space, textSize } from '@/ui';
 
 import type { Participant } from '../types';
 
@@ -59,7 +59,7 @@ export function ChatHeader({
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: 12, paddingVertical: 8, borderBottomWidth: 1 },
+  header: { paddingHorizontal: space.lg, paddingVertical: space.md, borderBottomWidth: 1 },
   title: { flex: 1, minWidth: 0 },
-  name: { fontFamily: fonts.bold, fontSize: 16 },
+  name: { fontFamily: fonts.bold, fontSize: textSize.lead },
 });

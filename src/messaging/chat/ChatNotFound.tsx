@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Button, useStyles } from '@/ui';
+import { Button, useStyles, space } from '@/ui';
 
 /** The server has no such chat for this user: said once, with the way back, and nothing to write into. */
 export function ChatNotFound() {
@@ -22,6 +22,6 @@ export function ChatNotFound() {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, justifyContent: 'center', padding: 24, gap: 12 },
+  frame: { flex: 1, justifyContent: 'center', padding: space.xxxl, gap: space.lg },
   center: { textAlign: 'center' },
 });

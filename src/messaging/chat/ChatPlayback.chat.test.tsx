@@ -96,7 +96,7 @@ describe('recordings in the chat', () => {
     await press('chat.playback.a1');
     expect(players).toHaveLength(1);
     await act(async () => router.push('/messages'));
-    await screen.findByText('Список чатов');
+    await screen.findByTestId('messages.list');
     await settle();
     expect(players).toHaveLength(0);
   });

@@ -6,7 +6,7 @@ import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { useSession } from '@/core/session';
 import type { UploadFile } from '@/core/attachments';
 import { EmojiPicker, RecordControl } from '@/media';
-import { Button, fonts, useStyles, useTheme } from '@/ui';
+import { Button, fonts, useStyles, useTheme, space, textSize } from '@/ui';
 
 import { useRealtime } from '../realtime';
 import type { Participant } from '../types';
@@ -199,10 +199,16 @@ function moveCursor(field: TextInput | null, at: number) {
 }
 
 const styles = StyleSheet.create({
-  frame: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 10, gap: 8, borderTopWidth: 1 },
-  error: { padding: 12 },
+  frame: {
+    paddingHorizontal: space.lg,
+    paddingTop: space.md,
+    paddingBottom: space.mdPlus,
+    gap: space.md,
+    borderTopWidth: 1,
+  },
+  error: { padding: space.lg },
   center: { textAlign: 'center' },
-  inputRow: { alignItems: 'flex-end', gap: 8 },
+  inputRow: { alignItems: 'flex-end', gap: space.md },
   emojiButton: {
     width: 48,
     height: 48,
@@ -211,7 +217,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  emojiGlyph: { fontFamily: fonts.regular, fontSize: 22 },
+  emojiGlyph: { fontFamily: fonts.regular, fontSize: textSize.display },
   input: { flex: 1, maxHeight: MAX_INPUT, textAlignVertical: 'top' },
   // Kept mounted while recording, so that the field keeps its place and its draft.
   hidden: { display: 'none' },

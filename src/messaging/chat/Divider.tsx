@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fonts, useStyles, useTheme } from '@/ui';
+import { fonts, useStyles, useTheme, space } from '@/ui';
 
 /** "Новые сообщения" above the oldest message that was unread when the chat was opened. */
 export function Divider() {
@@ -16,6 +16,6 @@ export function Divider() {
 }
 
 const styles = StyleSheet.create({
-  divider: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
+  divider: { flexDirection: 'row', alignItems: 'center', gap: space.mdPlus, paddingVertical: space.md },
   rule: { flex: 1, height: 1 },
 });

@@ -12,6 +12,8 @@ import {
   useReducedMotion,
   useStyles,
   useTheme,
+  space,
+  textSize,
 } from '@/ui';
 
 import { useConversations } from '../queries/conversations';
@@ -101,9 +103,9 @@ export function ForwardSheet({
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: 12, paddingVertical: 8, borderBottomWidth: 1 },
-  title: { flex: 1, minWidth: 0, fontFamily: fonts.bold, fontSize: 16 },
-  list: { padding: 12, gap: 8 },
-  row: { borderWidth: 1, borderRadius: 16, padding: 14 },
+  header: { paddingHorizontal: space.lg, paddingVertical: space.md, borderBottomWidth: 1 },
+  title: { flex: 1, minWidth: 0, fontFamily: fonts.bold, fontSize: textSize.lead },
+  list: { padding: space.lg, gap: space.md },
+  row: { borderWidth: 1, borderRadius: 16, padding: space.lgPlus },
   disabled: { opacity: 0.5 },
 });

@@ -6,7 +6,7 @@ import Trash2 from 'lucide-react-native/icons/trash-2';
 import X from 'lucide-react-native/icons/x';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { confirm, fonts, IconButton, useStyles, useTheme } from '@/ui';
+import { confirm, fonts, IconButton, useStyles, useTheme, space, textSize } from '@/ui';
 
 import type { Message } from '../types';
 import { replyTo } from './composerState';
@@ -80,6 +80,6 @@ export function MessageSelectionBar({
 }
 
 const styles = StyleSheet.create({
-  bar: { paddingHorizontal: 12, paddingVertical: 8, borderBottomWidth: 1, gap: 6 },
-  count: { flex: 1, minWidth: 0, fontFamily: fonts.bold, fontSize: 16 },
+  bar: { paddingHorizontal: space.lg, paddingVertical: space.md, borderBottomWidth: 1, gap: space.sm },
+  count: { flex: 1, minWidth: 0, fontFamily: fonts.bold, fontSize: textSize.lead },
 });

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { discardEntry, retryEntry, useFailed, useFailedReason, type OutboxEntry } from '@/messaging/outbox';
-import { AppAlert, failureMessage, fonts, useTheme } from '@/ui';
+import { AppAlert, failureMessage, fonts, useTheme, space, textSize } from '@/ui';
 
 import { clock, parseReply, pendingText } from '../reply';
 import { bubbleStyles } from './chatStyles';
@@ -95,9 +95,9 @@ export const Pending = memo(function Pending({ entry }: { entry: OutboxEntry }) 
 
 const styles = StyleSheet.create({
   end: { justifyContent: 'flex-end' },
-  pending: { maxWidth: '85%', padding: 12 },
-  thumbs: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
+  pending: { maxWidth: '85%', padding: space.lg },
+  thumbs: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs },
   thumb: { width: 64, height: 64, borderRadius: 10 },
-  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 6 },
-  failed: { fontFamily: fonts.bold, fontSize: 16 },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: space.sm },
+  failed: { fontFamily: fonts.bold, fontSize: textSize.lead },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fonts, useTheme } from '@/ui';
+import { fonts, useTheme, space, textSize } from '@/ui';
 
 /** The quoted message above a reply; `light` draws it on the accent fill of an own bubble. */
 export function Quote({ author, excerpt, light }: { author: string; excerpt: string; light: boolean }) {
@@ -22,9 +22,9 @@ export function Quote({ author, excerpt, light }: { author: string; excerpt: str
 }
 
 const styles = StyleSheet.create({
-  quote: { flexDirection: 'row', gap: 8 },
+  quote: { flexDirection: 'row', gap: space.md },
   bar: { width: 3, borderRadius: 2 },
   body: { flexShrink: 1 },
-  author: { fontFamily: fonts.bold, fontSize: 13 },
-  text: { fontFamily: fonts.regular, fontSize: 13, lineHeight: 18, opacity: 0.85 },
+  author: { fontFamily: fonts.bold, fontSize: textSize.small },
+  text: { fontFamily: fonts.regular, fontSize: textSize.small, lineHeight: 18, opacity: 0.85 },
 });

@@ -1,7 +1,7 @@
 import X from 'lucide-react-native/icons/x';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, useStyles, useTheme } from '@/ui';
+import { fonts, useStyles, useTheme, space } from '@/ui';
 
 import type { Message, Participant } from '../types';
 import { replyBannerName, textExcerpt } from './compose';
@@ -43,7 +43,7 @@ export function ReplyBanner({
 }
 
 const styles = StyleSheet.create({
-  banner: { gap: 10 },
+  banner: { gap: space.mdPlus },
   bar: { width: 3, alignSelf: 'stretch', borderRadius: 2 },
   text: { flex: 1, minWidth: 0 },
 });

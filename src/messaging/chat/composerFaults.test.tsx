@@ -50,7 +50,7 @@ const input = () => screen.getByTestId('chat.composer.input');
 /** Leaves the chat for the list and opens it again: a new visit with a composer of its own. */
 async function leaveAndReturn() {
   await act(async () => router.replace('/messages'));
-  await screen.findByText('Список чатов');
+  await screen.findByTestId('messages.list');
   await act(async () => router.push(`/chat/${chatId}`));
   await screen.findByText('Второе');
 }

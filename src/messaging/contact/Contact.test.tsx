@@ -1,18 +1,16 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { QueryClientProvider } from '@tanstack/react-query';
-import { Stack } from 'expo-router/js-stack';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import type { ReactElement } from 'react';
 
 import { queries } from '@/core/session';
 import { heldImages } from '@/platform/fakes/authorizedImage';
 import { downloadRequests, reset as resetSaver, serve } from '@/platform/fakes/folderSaver';
+import { openApp } from '@/test/appRoutes';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
 import { AppAlert, AppAlertHost } from '@/ui';
 
 import type { Message } from '../types';
-import { Contact } from './Contact';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -62,6 +60,8 @@ beforeEach(async () => {
       nextCursor: null,
     })
     .on('GET /api/social/:userId', () => ({ isFollowing: false, isBlocked: blocked }))
+    .on('GET /api/notifications', { items: [], nextCursor: null })
+    .on('GET /api/velmora-ai', [])
     .on('PUT /api/social/:userId/block', () => {
       blocked = true;
       return { status: 204 };
@@ -74,21 +74,17 @@ afterEach(async () => {
   await server.close();
 });
 
+const withAlerts = (stack: ReactElement) => (
+  <>
+    {stack}
+    <AppAlertHost />
+  </>
+);
+
 async function openContact(shown: string | null = '@vera') {
-  await renderRouter(
-    {
-      _layout: () => (
-        <QueryClientProvider client={queries}>
-          <Stack screenOptions={{ headerShown: false }} />
-          <AppAlertHost />
-        </QueryClientProvider>
-      ),
-      messages: () => <Text>Список чатов</Text>,
-      'contact/[id]': Contact,
-    },
-    { initialUrl: `/contact/${chatId}` },
-  );
+  const app = await openApp(`/contact/${chatId}`, { around: withAlerts });
   if (shown) await screen.findByText(shown);
+  return app;
 }
 
 const tileLabels = () => screen.getAllByTestId('contact.tile').map((t) => t.props.accessibilityLabel);
@@ -192,13 +188,14 @@ describe('the contact screen', () => {
 
   it('deletes the conversation and lands on the messages tab', async () => {
     server.on('DELETE /api/conversations/:id/history', { status: 204 });
-    await openContact();
+    const app = await openContact();
     await fireEvent.press(screen.getByLabelText('Дополнительные действия'));
     await fireEvent.press(
       await within(await screen.findByTestId('contact.actions')).findByText('Удалить диалог'),
     );
     await fireEvent.press(await screen.findByTestId('messages.delete.confirm'));
-    expect(await screen.findByText('Список чатов')).toBeTruthy();
+    await waitFor(() => expect(app.pathname()).toBe('/messages'));
+    expect(await screen.findByTestId('messages.list')).toBeTruthy();
     // Replaced, not pushed: the contact screen is gone from the stack.
     expect(screen.queryByTestId('contact')).toBeNull();
     expect(server.sent('DELETE', `/api/conversations/${chatId}/history`)[0].query.get('both')).toBe('false');
@@ -209,22 +206,12 @@ describe('the contact screen, faults', () => {
   beforeEach(() => resetSaver());
 
   it('an address of no conversation says so with the way back instead of a blank page', async () => {
-    await renderRouter(
-      {
-        _layout: () => (
-          <QueryClientProvider client={queries}>
-            <Stack screenOptions={{ headerShown: false }} />
-          </QueryClientProvider>
-        ),
-        messages: () => <Text>Список чатов</Text>,
-        'contact/[id]': Contact,
-      },
-      { initialUrl: '/contact/nobody' },
-    );
+    const app = await openApp('/contact/nobody');
     expect(await screen.findByText('Собеседник не найден')).toBeTruthy();
     expect(screen.queryByLabelText('Дополнительные действия')).toBeNull();
     await act(() => fireEvent.press(screen.getByLabelText('Перейти в «Общение»')));
-    expect(await screen.findByText('Список чатов')).toBeTruthy();
+    await waitFor(() => expect(app.pathname()).toBe('/messages'));
+    expect(await screen.findByTestId('messages.list')).toBeTruthy();
   });
 
   it('a double tap on a file asks for one folder and downloads once', async () => {

@@ -7,7 +7,19 @@ import { StyleSheet, Text, View } from 'react-native';
 import { avatarPath } from '@/core/people';
 import { useFeed } from '@/core/resources';
 import { block, unblock } from '@/core/relations';
-import { AppAlert, Avatar, Button, failureMessage, IconButton, Page, RichText, State, useStyles } from '@/ui';
+import {
+  AppAlert,
+  Avatar,
+  Button,
+  failureMessage,
+  IconButton,
+  Page,
+  RichText,
+  State,
+  useStyles,
+  space,
+  textSize,
+} from '@/ui';
 
 import { conversationMediaPath } from '../api';
 import { DeleteChats } from '../list/DeleteChats';
@@ -121,7 +133,7 @@ export function Contact() {
 }
 
 const styles = StyleSheet.create({
-  person: { alignItems: 'center', gap: 8 },
-  cardTitle: { fontSize: 18 },
-  tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
+  person: { alignItems: 'center', gap: space.md },
+  cardTitle: { fontSize: textSize.heading },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: space.lg },
 });

@@ -3,7 +3,7 @@ import Trash2 from 'lucide-react-native/icons/trash-2';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, Overlay, useReducedMotion, useStyles, useTheme } from '@/ui';
+import { fonts, Overlay, useReducedMotion, useStyles, useTheme, space, textSize } from '@/ui';
 
 function Row({
   label,
@@ -79,8 +79,14 @@ export function ContactActions({
 
 const styles = StyleSheet.create({
   frame: { flex: 1, justifyContent: 'flex-end' },
-  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, padding: 20, paddingBottom: 32, gap: 4 },
-  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, marginBottom: 8 },
-  heading: { fontFamily: fonts.bold, fontSize: 18, marginBottom: 8 },
+  sheet: {
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    padding: space.xxl,
+    paddingBottom: 32,
+    gap: space.xs,
+  },
+  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, marginBottom: space.md },
+  heading: { fontFamily: fonts.bold, fontSize: textSize.heading, marginBottom: space.md },
   row: { minHeight: 48 },
 });

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Button, useStyles } from '@/ui';
+import { Button, useStyles, space } from '@/ui';
 
 /** None of the user's conversations has this id: said once, with the way back, as the chat does. */
 export function ContactNotFound() {
@@ -22,6 +22,6 @@ export function ContactNotFound() {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, justifyContent: 'center', padding: 24, gap: 12 },
+  frame: { flex: 1, justifyContent: 'center', padding: space.xxxl, gap: space.lg },
   center: { textAlign: 'center' },
 });

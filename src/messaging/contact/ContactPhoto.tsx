@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { Button, Overlay, PrivateImage, useReducedMotion, useTheme } from '@/ui';
+import { Button, Overlay, PrivateImage, useReducedMotion, useTheme, space } from '@/ui';
 
 /** One photo of the conversation, fitted whole on a dark page. */
 export function ContactPhoto({ path, onClose }: { path: string; onClose: () => void }) {
@@ -17,5 +17,5 @@ export function ContactPhoto({ path, onClose }: { path: string; onClose: () => v
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', padding: 20, gap: 20 },
+  page: { flex: 1, justifyContent: 'center', padding: space.xxl, gap: space.xxl },
 });

@@ -2,7 +2,7 @@ import FileText from 'lucide-react-native/icons/file-text';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { downloadAttachment } from '@/media';
-import { AppAlert, failureMessage, PrivateImage, useBusyAction, useStyles, useTheme } from '@/ui';
+import { AppAlert, failureMessage, PrivateImage, useBusyAction, useStyles, useTheme, space } from '@/ui';
 
 import type { MediaTile } from './mediaTiles';
 
@@ -53,5 +53,12 @@ export function ContactTile({ tile, onOpenPhoto }: { tile: MediaTile; onOpenPhot
 const styles = StyleSheet.create({
   // Two to a row: half the content's width less half the gap between them.
   tile: { width: '48.5%' },
-  file: { height: 140, borderRadius: 12, borderWidth: 1, padding: 12, gap: 8, justifyContent: 'center' },
+  file: {
+    height: 140,
+    borderRadius: 12,
+    borderWidth: 1,
+    padding: space.lg,
+    gap: space.md,
+    justifyContent: 'center',
+  },
 });

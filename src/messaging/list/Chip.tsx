@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { fonts, useTheme } from '@/ui';
+import { fonts, useTheme, space, textSize } from '@/ui';
 
 /** One filter of the list, drawn filled while chosen. */
 export function Chip({
@@ -35,6 +35,6 @@ export function Chip({
 }
 
 const styles = StyleSheet.create({
-  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
-  text: { fontFamily: fonts.medium, fontSize: 13 },
+  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: space.lgPlus, paddingVertical: space.md },
+  text: { fontFamily: fonts.medium, fontSize: textSize.small },
 });

@@ -4,7 +4,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { avatarPath } from '@/core/people';
-import { Avatar, fonts, usePush, useStyles, useTheme } from '@/ui';
+import { Avatar, fonts, usePush, useStyles, useTheme, space, textSize } from '@/ui';
 
 import { clock, previewText } from '../reply';
 import type { Conversation } from '../types';
@@ -83,17 +83,17 @@ export const ConversationRow = memo(function ConversationRow({
 });
 
 const styles = StyleSheet.create({
-  name: { fontFamily: fonts.bold, fontSize: 15, flex: 1 },
-  second: { gap: 6 },
+  name: { fontFamily: fonts.bold, fontSize: textSize.body, flex: 1 },
+  second: { gap: space.sm },
   preview: { flex: 1 },
   check: { width: 22, height: 22, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
   badge: {
     minWidth: 22,
     height: 22,
     borderRadius: 11,
-    paddingHorizontal: 6,
+    paddingHorizontal: space.sm,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { fontFamily: fonts.bold, fontSize: 12 },
+  badgeText: { fontFamily: fonts.bold, fontSize: textSize.caption },
 });

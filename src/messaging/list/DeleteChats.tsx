@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { avatarPath } from '@/core/people';
-import { Avatar, Button, fonts, Overlay, useReducedMotion, useStyles, useTheme } from '@/ui';
+import { Avatar, Button, fonts, Overlay, useReducedMotion, useStyles, useTheme, space, textSize } from '@/ui';
 
 import { deleteHistories } from '../queries/conversations';
 import type { Conversation } from '../types';
@@ -102,7 +102,7 @@ export function DeleteChats({
             onPress={() => void remove()}
             style={[
               s.button,
-              { backgroundColor: colors.danger, flexDirection: 'row', gap: 8 },
+              { backgroundColor: colors.danger, flexDirection: 'row', gap: space.md },
               running && { opacity: 0.7 },
             ]}
             testID="messages.delete.confirm"
@@ -118,7 +118,7 @@ export function DeleteChats({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'center', padding: 20 },
+  backdrop: { flex: 1, justifyContent: 'center', padding: space.xxl },
   card: { width: '100%', maxWidth: 440, alignSelf: 'center' },
   box: {
     width: 24,
@@ -128,5 +128,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  danger: { fontFamily: fonts.medium, fontSize: 14 },
+  danger: { fontFamily: fonts.medium, fontSize: textSize.label },
 });

@@ -1,16 +1,13 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { QueryClientProvider } from '@tanstack/react-query';
-import { Stack } from 'expo-router/js-stack';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { queries } from '@/core/session';
+import { openApp } from '@/test/appRoutes';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
 
 import { Realtime } from '../realtime';
 import type { Conversation } from '../types';
-import { Messages } from './Messages';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -67,23 +64,9 @@ afterEach(async () => {
 });
 
 async function openList(shown = 'Вера') {
-  await renderRouter(
-    {
-      _layout: () => (
-        <QueryClientProvider client={queries}>
-          <Realtime>
-            <Stack screenOptions={{ headerShown: false }} />
-          </Realtime>
-        </QueryClientProvider>
-      ),
-      messages: Messages,
-      'chat/[id]': () => <Text>Чат</Text>,
-      'service-chat': () => <Text>Уведомления</Text>,
-      'profile-ai': () => <Text>Помощник</Text>,
-    },
-    { initialUrl: '/messages' },
-  );
+  const app = await openApp('/messages', { around: (stack) => <Realtime>{stack}</Realtime> });
   await screen.findByText(shown);
+  return app;
 }
 
 const longPress = (name: string) => act(() => fireEvent(screen.getByLabelText(name), 'longPress'));
@@ -177,14 +160,13 @@ describe('the conversation list', () => {
   });
 
   it('keeps the service and assistant rows still while chats are selected', async () => {
-    await openList();
+    const app = await openList();
     await longPress('Вера');
     for (const row of ['messages.row.service', 'messages.row.assistant']) {
       expect(screen.getByTestId(row)).toBeDisabled();
       await act(() => fireEvent.press(screen.getByTestId(row)));
     }
-    expect(screen.queryByText('Уведомления')).toBeNull();
-    expect(screen.queryByText('Помощник')).toBeNull();
+    expect(app.pathname()).toBe('/messages');
   });
 
   it('asks again every 5 s while failing, and stops once the list is back', async () => {

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSession } from '@/core/session';
-import { usePush, useStyles } from '@/ui';
+import { usePush, useStyles, space } from '@/ui';
 
 import { useAssistantPreview } from '../queries/assistant';
 import { useConversations } from '../queries/conversations';
@@ -150,6 +150,6 @@ export function Messages() {
 
 const styles = StyleSheet.create({
   // The rows' own padding brings their content in line with the header's 20 px margin.
-  content: { paddingHorizontal: 12, paddingTop: 20, paddingBottom: 36 },
+  content: { paddingHorizontal: space.lg, paddingTop: space.xxl, paddingBottom: space.end },
   center: { textAlign: 'center' },
 });

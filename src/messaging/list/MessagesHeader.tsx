@@ -1,7 +1,7 @@
 import Plus from 'lucide-react-native/icons/plus';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fonts, IconButton, State, useStyles, useTheme } from '@/ui';
+import { fonts, IconButton, State, useStyles, useTheme, space, textSize } from '@/ui';
 
 import { Chip } from './Chip';
 import type { Filter } from './rows';
@@ -70,9 +70,9 @@ export function MessagesHeader({
 }
 
 const styles = StyleSheet.create({
-  header: { gap: 14, paddingBottom: 14, paddingHorizontal: 8 },
+  header: { gap: space.lgPlus, paddingBottom: space.lgPlus, paddingHorizontal: space.md },
   fill: { flex: 1 },
   center: { textAlign: 'center' },
-  caption: { fontFamily: fonts.medium, fontSize: 11, letterSpacing: 1.6 },
+  caption: { fontFamily: fonts.medium, fontSize: textSize.tiny, letterSpacing: 1.6 },
   outlined: { borderWidth: 1, borderRadius: 17 },
 });

@@ -2,7 +2,7 @@ import Search from 'lucide-react-native/icons/search';
 import { useState } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
-import { fonts, useStyles, useTheme } from '@/ui';
+import { fonts, useStyles, useTheme, space, textSize } from '@/ui';
 
 /**
  * The rounded search field. The rounded box is what shows focus (its border takes the accent); the
@@ -40,6 +40,6 @@ export function SearchField({ value, onChange }: { value: string; onChange: (tex
 const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
-  box: { paddingVertical: 0, gap: 8 },
-  input: { flex: 1, fontFamily: fonts.regular, fontSize: 14, minHeight: 46 },
+  box: { paddingVertical: 0, gap: space.md },
+  input: { flex: 1, fontFamily: fonts.regular, fontSize: textSize.label, minHeight: 46 },
 });

@@ -2,7 +2,7 @@ import Trash2 from 'lucide-react-native/icons/trash-2';
 import X from 'lucide-react-native/icons/x';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fonts, IconButton, useStyles, useTheme } from '@/ui';
+import { fonts, IconButton, useStyles, useTheme, space } from '@/ui';
 
 /** Shown instead of the title while conversations are selected. */
 export function SelectionBar({
@@ -31,6 +31,6 @@ export function SelectionBar({
 }
 
 const styles = StyleSheet.create({
-  bar: { paddingHorizontal: 12, paddingVertical: 8, borderBottomWidth: 1 },
+  bar: { paddingHorizontal: space.lg, paddingVertical: space.md, borderBottomWidth: 1 },
   count: { flex: 1, fontFamily: fonts.medium },
 });

@@ -1,7 +1,7 @@
 import BadgeCheck from 'lucide-react-native/icons/badge-check';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, useStyles, useTheme } from '@/ui';
+import { fonts, useStyles, useTheme, space, textSize } from '@/ui';
 
 import { ServiceAvatar } from '../service';
 import { listStyles } from './listStyles';
@@ -74,9 +74,9 @@ export function SystemRow({
 
 const styles = StyleSheet.create({
   dim: { opacity: 0.55 },
-  titleLine: { gap: 4, flex: 1, minWidth: 0 },
-  name: { fontFamily: fonts.bold, fontSize: 15, flexShrink: 1 },
-  second: { gap: 6 },
+  titleLine: { gap: space.xs, flex: 1, minWidth: 0 },
+  name: { fontFamily: fonts.bold, fontSize: textSize.body, flexShrink: 1 },
+  second: { gap: space.sm },
   line: { flex: 1 },
   dot: { width: 10, height: 10, borderRadius: 5 },
 });

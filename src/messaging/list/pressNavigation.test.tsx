@@ -1,17 +1,13 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { QueryClientProvider } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { Stack } from 'expo-router/js-stack';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { queries } from '@/core/session';
+import { openApp } from '@/test/appRoutes';
 import { fakeServer, type FakeServer } from '@/test/fakeServer';
 
-import { ChatHeader } from '../chat/ChatHeader';
 import type { Conversation } from '../types';
-import { Messages } from './Messages';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -32,7 +28,9 @@ beforeEach(async () => {
   server = fakeServer()
     .on('GET /api/conversations', [vera])
     .on('GET /api/notifications', { items: [], nextCursor: null })
-    .on('GET /api/velmora-ai', []);
+    .on('GET /api/velmora-ai', [])
+    .on('GET /api/conversations/:id/messages', { items: [], nextCursor: null })
+    .on('GET /api/conversations/:id/presence', { isAvailable: true, isOnline: false });
   await server.signIn();
 });
 afterEach(async () => {
@@ -41,24 +39,9 @@ afterEach(async () => {
 });
 
 async function openList() {
-  const rendered = renderRouter(
-    {
-      _layout: () => (
-        <QueryClientProvider client={queries}>
-          <Stack screenOptions={{ headerShown: false }} />
-        </QueryClientProvider>
-      ),
-      messages: Messages,
-      'chat/[id]': () => <ChatHeader participant={peer} subtitle={null} typing={false} />,
-      'contact/[id]': () => <Text>Контакт</Text>,
-      'profile-ai': () => <Text>Помощник</Text>,
-      'service-chat': () => <Text>Уведомления</Text>,
-    },
-    { initialUrl: '/messages' },
-  );
-  await rendered;
+  const app = await openApp('/messages');
   await screen.findByText('Вера');
-  return { pathname: () => rendered.getPathname() };
+  return app;
 }
 
 const doubleTap = (testID: string) =>

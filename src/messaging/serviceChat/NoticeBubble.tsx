@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useStyles, useTheme } from '@/ui';
+import { useStyles, useTheme, space, textSize } from '@/ui';
 
 import type { NotificationItem } from '@/notifications';
 
@@ -41,10 +41,10 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     borderBottomLeftRadius: 6,
     borderWidth: 1,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    marginVertical: 4,
-    gap: 2,
+    paddingHorizontal: space.lgPlus,
+    paddingVertical: space.mdPlus,
+    marginVertical: space.xs,
+    gap: space.xxs,
   },
-  time: { alignSelf: 'flex-end', fontSize: 11, lineHeight: 14 },
+  time: { alignSelf: 'flex-end', fontSize: textSize.tiny, lineHeight: 14 },
 });

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppUnlocked } from '@/account';
 import { useNotifications, type NotificationItem } from '@/notifications';
 import { useAppState } from '@/platform/appState';
-import { State, useStyles, useTheme } from '@/ui';
+import { State, useStyles, useTheme, space } from '@/ui';
 
 import { serviceName, serviceSubtitle } from '../service';
 import { SystemHeader } from '../system/SystemHeader';
@@ -78,8 +78,8 @@ export function ServiceChat() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  list: { paddingHorizontal: 12, paddingVertical: 12 },
-  empty: { flex: 1, justifyContent: 'center', padding: 24 },
+  list: { paddingHorizontal: space.lg, paddingVertical: space.lg },
+  empty: { flex: 1, justifyContent: 'center', padding: space.xxxl },
   center: { textAlign: 'center' },
-  footer: { justifyContent: 'center', paddingVertical: 12, borderTopWidth: 1, gap: 8 },
+  footer: { justifyContent: 'center', paddingVertical: space.lg, borderTopWidth: 1, gap: space.md },
 });

@@ -1,9 +1,7 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { QueryClientProvider } from '@tanstack/react-query';
-import { Stack } from 'expo-router/js-stack';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import type { ReactElement } from 'react';
 
 import { clearSession, queries, useSession } from '@/core/session';
 import * as outbox from '@/messaging/outbox';
@@ -11,6 +9,7 @@ import * as appState from '@/platform/fakes/appState';
 import * as disk from '@/platform/fakes/fileSystem';
 import * as manipulator from '@/platform/fakes/imageManipulator';
 import * as share from '@/platform/fakes/shareReceiver';
+import { openApp } from '@/test/appRoutes';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
 import { AppAlert, type AlertButton } from '@/ui';
 
@@ -51,7 +50,8 @@ beforeEach(async () => {
       sent.push({ chat: req.params.id, content: String(form.get('content') ?? ''), files });
       return { status: 201, body: { id: `m${sent.length}` } };
     })
-    .on('GET /api/conversations/:id/messages', { items: [], nextCursor: null });
+    .on('GET /api/conversations/:id/messages', { items: [], nextCursor: null })
+    .on('GET /api/moments', { items: [], nextCursor: null });
 });
 afterEach(async () => {
   for (let shown = AppAlert.snapshot(); shown; shown = AppAlert.snapshot()) AppAlert.press(shown, {});
@@ -65,21 +65,14 @@ function SignedInOnly() {
   return useSession() ? <IncomingShare /> : null;
 }
 
-async function open() {
-  await renderRouter(
-    {
-      _layout: () => (
-        <QueryClientProvider client={queries}>
-          <Stack screenOptions={{ headerShown: false }} />
-          <SignedInOnly />
-        </QueryClientProvider>
-      ),
-      index: () => <Text>Главная</Text>,
-      'chat/[id]': () => <Text>Чат открыт</Text>,
-    },
-    { initialUrl: '/' },
-  );
-}
+const withShareSheet = (stack: ReactElement) => (
+  <>
+    {stack}
+    <SignedInOnly />
+  </>
+);
+
+const open = () => openApp('/', { around: withShareSheet });
 
 async function alertShown(title: string) {
   await waitFor(() => expect(AppAlert.snapshot()?.title).toBe(title));
@@ -108,7 +101,7 @@ describe('incoming share', () => {
       { kind: 'image', value: 'file:///cache/IMG_2.jpg', mimeType: 'image/jpeg', name: 'Море.jpg', size: 6 },
     ]);
     await server.signIn();
-    await open();
+    const app = await open();
     expect(await screen.findByText('Отправить в Velmora')).toBeTruthy();
     expect(
       screen.getByText('Выберите получателя. Отправка произойдёт только после подтверждения.'),
@@ -121,7 +114,7 @@ describe('incoming share', () => {
     expect(sent).toEqual([]);
     await press('Отправить');
 
-    expect(await screen.findByText('Чат открыт')).toBeTruthy();
+    await waitFor(() => expect(app.pathname()).toBe('/chat/c-vera'));
     await waitFor(() =>
       expect(sent).toEqual([
         { chat: 'c-vera', content: 'https://example.org/a', files: ['IMG_1.jpg', 'Море.jpg'] },
@@ -135,7 +128,7 @@ describe('incoming share', () => {
     disk.putFile('file:///cache/IMG_1.jpg', 'jpeg-1');
     share.holdItems([{ kind: 'image', value: 'file:///cache/IMG_1.jpg', mimeType: 'image/jpeg' }]);
     await server.signIn();
-    await open();
+    const app = await open();
     await fireEvent.press(await screen.findByText('Вера'));
     const confirm = await alertShown('Отправить вложения?');
     const go = confirm.buttons.find((b: AlertButton) => b.text === 'Отправить')!;
@@ -143,7 +136,7 @@ describe('incoming share', () => {
       void go.onPress?.();
       void go.onPress?.();
     });
-    expect(await screen.findByText('Чат открыт')).toBeTruthy();
+    await waitFor(() => expect(app.pathname()).toBe('/chat/c-vera'));
     await waitFor(() => expect(sent).toEqual([{ chat: 'c-vera', content: '', files: ['IMG_1.jpg'] }]));
     await act(() => outbox.drain());
     expect(sent).toHaveLength(1);
@@ -153,9 +146,9 @@ describe('incoming share', () => {
     disk.putFile('file:///cache/IMG_7.HEIC', 'heic-bytes');
     share.holdItems([{ kind: 'image', value: 'file:///cache/IMG_7.HEIC', mimeType: 'image/heic' }]);
     await server.signIn();
-    await open();
+    const app = await open();
     await sendTo('Вера');
-    expect(await screen.findByText('Чат открыт')).toBeTruthy();
+    await waitFor(() => expect(app.pathname()).toBe('/chat/c-vera'));
     await waitFor(() => expect(sent).toEqual([{ chat: 'c-vera', content: '', files: ['IMG_7.jpg'] }]));
     expect(manipulator.conversions()).toEqual([
       expect.objectContaining({ from: 'file:///cache/IMG_7.HEIC' }),

@@ -3,7 +3,7 @@ import BadgeCheck from 'lucide-react-native/icons/badge-check';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fonts, IconButton, useStyles, useTheme } from '@/ui';
+import { fonts, IconButton, useStyles, useTheme, space, textSize } from '@/ui';
 
 import { goBackToList } from '../chat/ChatHeader';
 import { ServiceAvatar } from '../service';
@@ -23,7 +23,7 @@ export function SystemHeader({
   const insets = useSafeAreaInsets();
   return (
     <View
-      style={[s.row, styles.header, { paddingTop: 8 + insets.top, borderBottomColor: colors.line }]}
+      style={[s.row, styles.header, { paddingTop: space.md + insets.top, borderBottomColor: colors.line }]}
       testID={testID}
     >
       <IconButton icon={ArrowLeft} label="Назад" onPress={goBackToList} testID={`${testID}.back`} />
@@ -44,8 +44,8 @@ export function SystemHeader({
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: 12, paddingBottom: 8, borderBottomWidth: 1 },
+  header: { paddingHorizontal: space.lg, paddingBottom: space.md, borderBottomWidth: 1 },
   title: { flex: 1, minWidth: 0 },
-  nameLine: { gap: 4 },
-  name: { fontFamily: fonts.bold, fontSize: 16, flexShrink: 1 },
+  nameLine: { gap: space.xs },
+  name: { fontFamily: fonts.bold, fontSize: textSize.lead, flexShrink: 1 },
 });

@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import { Button, confirm, usePush } from '@/ui';
+import { Button, confirm, usePush, space } from '@/ui';
 
 import { removeCard } from '../api';
 import { MomentCard } from '../MomentCard';
@@ -12,7 +12,7 @@ export function SavedCard({ boardId, card }: { boardId: string; card: BoardCard 
   const openable = card.isAvailable && !!momentId;
   const push = usePush();
   return (
-    <View style={{ gap: 8 }} testID={`boards.card.${card.id}`}>
+    <View style={{ gap: space.md }} testID={`boards.card.${card.id}`}>
       <MomentCard
         label={card.isAvailable ? 'Открыть сохранённую публикацию' : 'Публикация недоступна'}
         mediaId={card.isAvailable ? (card.mediaId ?? null) : null}

@@ -91,7 +91,7 @@ describe('saved board', () => {
       card('c3', { mediaId: 'ph-1', content: 'С фото' }),
       card('c4', { isAvailable: false, momentId: 'm-gone' }),
     ];
-    await openSocialScreen('/boards');
+    const app = await openSocialScreen('/boards');
     await screen.findByText('Текст публикации');
     const inCard = (id: string) => within(screen.getByTestId(`boards.card.${id}`));
     expect(inCard('c2').getByText('Публикация')).toBeTruthy();
@@ -114,15 +114,15 @@ describe('saved board', () => {
     const gone = inCard('c4').getByLabelText('Публикация недоступна');
     expect(gone.props.accessibilityState).toMatchObject({ disabled: true });
     await act(() => fireEvent.press(inCard('c1').getByLabelText('Открыть сохранённую публикацию')));
-    expect(await screen.findByText('Экран публикации m-c1')).toBeTruthy();
+    await waitFor(() => expect(app.pathname()).toBe('/moment/m-c1'));
   });
 
   it('an unavailable moment cannot be opened but can be removed, after the confirmation', async () => {
     cards = [card('c4', { isAvailable: false, content: '' })];
-    await openSocialScreen('/boards');
+    const app = await openSocialScreen('/boards');
     const box = await screen.findByLabelText('Публикация недоступна');
     await act(() => fireEvent.press(box));
-    expect(screen.queryByText(/Экран публикации/)).toBeNull();
+    expect(app.pathname()).toBe('/boards');
     await act(() => fireEvent.press(screen.getByLabelText('Убрать из сохранённого')));
     await answer('Убрать из сохранённого?', 'Подтвердить');
     expect(await screen.findByText('Здесь появятся сохранённые публикации.')).toBeTruthy();

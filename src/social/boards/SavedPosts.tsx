@@ -1,6 +1,6 @@
 import { Text, View } from 'react-native';
 
-import { Button, Page, State, useStyles } from '@/ui';
+import { Button, Page, space, State, useStyles } from '@/ui';
 
 import { columnsOf } from '../MomentGrid';
 import { useBoardCards, useSavedBoard } from '../queries/boards';
@@ -29,9 +29,9 @@ export function SavedPosts() {
         </View>
       ) : null}
       {boardId !== null && moments.length > 0 ? (
-        <View style={{ flexDirection: 'row', gap: 12, alignItems: 'flex-start' }}>
+        <View style={{ flexDirection: 'row', gap: space.lg, alignItems: 'flex-start' }}>
           {columnsOf(moments).map((column, side) => (
-            <View key={side} style={{ flex: 1, gap: 16 }} testID={`boards.column.${side}`}>
+            <View key={side} style={{ flex: 1, gap: space.xl }} testID={`boards.column.${side}`}>
               {column.map((card) => (
                 <SavedCard key={card.id} boardId={boardId} card={card} />
               ))}

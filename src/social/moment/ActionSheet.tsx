@@ -5,7 +5,17 @@ import Trash2 from 'lucide-react-native/icons/trash-2';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Button, fonts, Overlay, type IconComponent, useReducedMotion, useStyles, useTheme } from '@/ui';
+import {
+  Button,
+  fonts,
+  Overlay,
+  type IconComponent,
+  useReducedMotion,
+  useStyles,
+  useTheme,
+  space,
+  textSize,
+} from '@/ui';
 
 export type SheetAction = 'save' | 'share' | 'edit' | 'delete';
 
@@ -76,7 +86,9 @@ export function ActionSheet({
                   testID={`moment.sheet.${tile.action}`}
                 >
                   <Icon size={22} color={color} strokeWidth={1.8} />
-                  <Text style={{ fontFamily: fonts.medium, fontSize: 14, color }}>{tile.label}</Text>
+                  <Text style={{ fontFamily: fonts.medium, fontSize: textSize.label, color }}>
+                    {tile.label}
+                  </Text>
                 </Pressable>
               );
             })}
@@ -94,11 +106,11 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     borderWidth: 1,
-    padding: 20,
-    gap: 16,
+    padding: space.xxl,
+    gap: space.xl,
   },
   handle: { alignSelf: 'center', width: 44, height: 5, borderRadius: 3 },
-  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: space.mdPlus },
   tile: {
     flexBasis: '47%',
     flexGrow: 1,
@@ -106,6 +118,6 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: space.md,
   },
 });

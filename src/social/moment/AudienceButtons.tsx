@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import { Button } from '@/ui';
+import { Button, space } from '@/ui';
 
 import type { Audience } from '../types';
 
@@ -20,7 +20,7 @@ export function AudienceButtons({
   onChange: (audience: Audience) => void;
 }) {
   return (
-    <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+    <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: space.md }}>
       {AUDIENCES.map((audience) => (
         <Button
           key={audience.value}

@@ -2,7 +2,7 @@ import Ellipsis from 'lucide-react-native/icons/ellipsis';
 import { Pressable, Text, View } from 'react-native';
 
 import { avatarPath } from '@/core/people';
-import { Avatar, confirm, fonts, RichText, useStyles, useTheme } from '@/ui';
+import { Avatar, confirm, fonts, RichText, useStyles, useTheme, space } from '@/ui';
 
 import { deleteComment } from '../api';
 import type { MomentComment } from '../types';
@@ -14,7 +14,7 @@ export function CommentRow({ momentId, comment }: { momentId: string; comment: M
   const { colors } = useTheme();
   const { author } = comment;
   return (
-    <View style={{ flexDirection: 'row', gap: 12 }} testID={`moment.comment.${comment.id}`}>
+    <View style={{ flexDirection: 'row', gap: space.lg }} testID={`moment.comment.${comment.id}`}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Профиль ${author.displayName}`}
@@ -22,7 +22,7 @@ export function CommentRow({ momentId, comment }: { momentId: string; comment: M
       >
         <Avatar name={author.displayName} path={avatarPath(author)} size={38} />
       </Pressable>
-      <View style={{ flex: 1, minWidth: 0, gap: 4 }}>
+      <View style={{ flex: 1, minWidth: 0, gap: space.xs }}>
         <View style={s.row}>
           <Text
             accessibilityRole="link"

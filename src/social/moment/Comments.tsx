@@ -1,6 +1,6 @@
 import { Text, View } from 'react-native';
 
-import { Button, State, useStyles } from '@/ui';
+import { Button, State, useStyles, space, textSize } from '@/ui';
 
 import { useMomentComments } from '../queries/moments';
 import { CommentComposer } from './CommentComposer';
@@ -12,8 +12,8 @@ export function Comments({ momentId }: { momentId: string }) {
   const comments = useMomentComments(momentId);
   const empty = !comments.isLoading && !comments.error && comments.items.length === 0;
   return (
-    <View style={{ gap: 16 }} testID="moment.comments">
-      <Text style={[s.title, { fontSize: 18 }]} accessibilityRole="header">
+    <View style={{ gap: space.xl }} testID="moment.comments">
+      <Text style={[s.title, { fontSize: textSize.heading }]} accessibilityRole="header">
         Комментарии
       </Text>
       <CommentComposer momentId={momentId} />

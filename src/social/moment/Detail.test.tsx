@@ -126,9 +126,9 @@ describe('the moment screen', () => {
   );
 
   it('opens the author and each commenter on their person screen', async () => {
-    await open();
+    const app = await open();
     await press(screen.getAllByRole('button', { name: 'Профиль Вера' })[0]!);
-    expect(await screen.findByText('Человек vera.k')).toBeTruthy();
+    await waitFor(() => expect(app.pathname()).toBe('/person/vera.k'));
   });
 
   it('shows a like only from the refetched moment, and sends a quick second press again', async () => {

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 
 import { isMissing } from '@/core/resources';
 import { shareText } from '@/platform/shareSheet';
-import { AppAlert, confirm, failureMessage, Page, RichText, State, useTheme } from '@/ui';
+import { AppAlert, confirm, failureMessage, Page, RichText, State, useTheme, space } from '@/ui';
 
 import { deleteMoment, momentShareLink, saveMoment } from '../api';
 import { useMoment, useMomentComments } from '../queries/moments';
@@ -61,7 +61,7 @@ export function Detail({ id }: { id: string }) {
           ))}
           {data.content ? <RichText text={data.content} /> : null}
           <LikeRow moment={data} />
-          <View style={{ borderTopWidth: 1, borderTopColor: colors.line, paddingTop: 20 }}>
+          <View style={{ borderTopWidth: 1, borderTopColor: colors.line, paddingTop: space.xxl }}>
             <Comments momentId={id} />
           </View>
           {overlay?.kind === 'sheet' ? (

@@ -2,7 +2,7 @@ import Heart from 'lucide-react-native/icons/heart';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
 import { Pressable, Text, View } from 'react-native';
 
-import { AppAlert, failureMessage, useStyles, useTheme } from '@/ui';
+import { AppAlert, failureMessage, useStyles, useTheme, space } from '@/ui';
 
 import { likeMoment, unlikeMoment } from '../api';
 import type { Moment } from '../types';
@@ -29,7 +29,7 @@ export function LikeRow({
         accessibilityRole="button"
         accessibilityLabel={liked ? 'Убрать отметку нравится' : 'Нравится'}
         onPress={press}
-        style={[s.row, { gap: 6, minHeight: 44 }]}
+        style={[s.row, { gap: space.sm, minHeight: 44 }]}
         testID="moment.like"
       >
         <Heart
@@ -42,7 +42,7 @@ export function LikeRow({
           {moment.reactionCount}
         </Text>
       </Pressable>
-      <View style={[s.row, { gap: 6 }]}>
+      <View style={[s.row, { gap: space.sm }]}>
         <MessageCircle size={22} color={colors.ink} strokeWidth={1.8} />
         <Text style={s.text} testID="moment.commentCount">
           {moment.commentCount}

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { shareText } from '@/platform/shareSheet';
-import { Button, confirm, Field, RichText, useStyles } from '@/ui';
+import { Button, confirm, Field, RichText, useStyles, space, textSize } from '@/ui';
 
 import {
   addLink,
@@ -41,10 +41,10 @@ export function PortfolioEditor({ page }: { page: PortfolioPage }) {
     setLinkTitle('');
     setLinkUrl('');
   };
-  const heading = [s.title, { fontSize: 20 }];
+  const heading = [s.title, { fontSize: textSize.title }];
 
   return (
-    <View style={{ gap: 16 }}>
+    <View style={{ gap: space.xl }}>
       <Field label="Заголовок" value={headline} onChangeText={setHeadline} testID="portfolio.headline" />
       <Field
         label="Описание"

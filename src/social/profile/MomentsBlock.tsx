@@ -1,6 +1,6 @@
 import { Text, View } from 'react-native';
 
-import { Button, State, useStyles } from '@/ui';
+import { Button, State, useStyles, space, textSize } from '@/ui';
 
 import { MomentGrid } from '../MomentGrid';
 import { useAuthorMoments } from '../queries/profiles';
@@ -10,8 +10,8 @@ export function MomentsBlock({ moments }: { moments: ReturnType<typeof useAuthor
   const s = useStyles();
   const loaded = moments.isSuccess;
   return (
-    <View style={{ gap: 16 }}>
-      <Text style={[s.title, { fontSize: 20 }]} accessibilityRole="header">
+    <View style={{ gap: space.xl }}>
+      <Text style={[s.title, { fontSize: textSize.title }]} accessibilityRole="header">
         Публикации
       </Text>
       <State loading={moments.isPending} error={moments.error} retry={() => moments.refetch()} />

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { View } from 'react-native';
 
 import { createConversation } from '@/messaging';
-import { Button } from '@/ui';
+import { Button, space } from '@/ui';
 
 import { follow, unfollow } from '../api';
 import { useAuthorMoments, useSocialState } from '../queries/profiles';
@@ -23,7 +23,7 @@ export function PersonBody({ person }: { person: Profile }) {
   return (
     <>
       <IdentityRow person={person} />
-      <View style={{ flexDirection: 'row', gap: 12 }}>
+      <View style={{ flexDirection: 'row', gap: space.lg }}>
         <View style={{ flex: 1 }}>
           <Button label="Написать" onPress={write} testID="person.write" />
         </View>

@@ -4,7 +4,7 @@ import { ActivityIndicator, Text, View } from 'react-native';
 
 import type { UploadFile } from '@/core/attachments';
 import { Gallery } from '@/media';
-import { AppAlert, Button, failureMessage, Field, useStyles, useTheme } from '@/ui';
+import { AppAlert, Button, failureMessage, Field, useStyles, useTheme, space } from '@/ui';
 
 import { removeAvatar, saveProfile } from '../api';
 import type { Profile } from '../types';
@@ -38,7 +38,7 @@ export function ProfileEditor({ profile }: { profile: Profile }) {
   };
 
   return (
-    <View style={{ gap: 16 }}>
+    <View style={{ gap: space.xl }}>
       <Field
         label="Ваше имя"
         value={displayName}

@@ -242,10 +242,10 @@ describe('person screen', () => {
   });
 
   it('"Написать" starts a conversation with the person and opens it', async () => {
-    await openSocialScreen('/person/ann');
+    const app = await openSocialScreen('/person/ann');
     await screen.findByText('@ann');
     await press('Написать');
-    expect(await screen.findByText('Экран чата c-7')).toBeTruthy();
+    await waitFor(() => expect(app.pathname()).toBe('/chat/c-7'));
     expect(server.sent('POST', '/api/conversations')[0].body).toEqual({ recipientUserId: 'u-ann' });
   });
 

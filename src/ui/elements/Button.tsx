@@ -1,7 +1,7 @@
 import { ActivityIndicator, Animated, Pressable, Text } from 'react-native';
 
 import { useStyles } from '../styles';
-import { fonts, useTheme } from '../theme';
+import { fonts, useTheme, textSize } from '../theme';
 import { usePressScale } from './pressScale';
 import type { IconComponent } from './IconButton';
 import { useBusyAction } from './useBusyAction';
@@ -51,7 +51,9 @@ export function Button({
         ) : Icon ? (
           <Icon size={20} color={content} />
         ) : (
-          <Text style={{ fontFamily: fonts.medium, fontSize: 14, fontWeight: '600', color: content }}>
+          <Text
+            style={{ fontFamily: fonts.medium, fontSize: textSize.label, fontWeight: '600', color: content }}
+          >
             {label}
           </Text>
         )}

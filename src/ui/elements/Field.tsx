@@ -1,7 +1,7 @@
 import { Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { useStyles } from '../styles';
-import { useTheme } from '../theme';
+import { useTheme, space } from '../theme';
 
 export function Field({
   label,
@@ -13,7 +13,7 @@ export function Field({
   const s = useStyles();
   const { colors } = useTheme();
   return (
-    <View style={{ gap: 6 }}>
+    <View style={{ gap: space.sm }}>
       <Text style={s.muted}>{label}</Text>
       <TextInput
         accessibilityLabel={label}

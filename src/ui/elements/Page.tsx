@@ -5,6 +5,7 @@ import { ScrollView, Text, View } from 'react-native';
 
 import { useStyles } from '../styles';
 import { IconButton } from './IconButton';
+import { space } from '../theme';
 
 export function Page({
   title,
@@ -31,7 +32,7 @@ export function Page({
       keyboardShouldPersistTaps="handled"
       testID={testID}
     >
-      <View style={[s.row, { gap: 14, marginBottom: 4 }]}>
+      <View style={[s.row, { gap: space.lgPlus, marginBottom: space.xs }]}>
         {back ? (
           <IconButton
             icon={ArrowLeft}

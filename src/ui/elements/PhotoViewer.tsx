@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fonts, useReducedMotion, useTheme } from '../theme';
+import { fonts, useReducedMotion, useTheme, space, textSize } from '../theme';
 import { Overlay } from './Overlay';
 
 function Arrow({
@@ -111,9 +111,9 @@ export function PhotoViewer({
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, paddingHorizontal: 12, gap: 12 },
-  top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  title: { flex: 1, fontFamily: fonts.medium, fontSize: 15 },
+  frame: { flex: 1, paddingHorizontal: space.lg, gap: space.lg },
+  top: { flexDirection: 'row', alignItems: 'center', gap: space.lg },
+  title: { flex: 1, fontFamily: fonts.medium, fontSize: textSize.body },
   photo: { flex: 1, justifyContent: 'center' },
   bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   arrow: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },

@@ -14,6 +14,7 @@ import feedEntries from './010_feed_entries.ts';
 import momentCounts from './011_moment_counts.ts';
 import idempotencyFingerprints from './012_idempotency_fingerprints.ts';
 import plans from './013_plans.ts';
+import feedVisibleEntries from './014_feed_visible_entries.ts';
 import locations from './015_locations.ts';
 import push from './016_push.ts';
 
@@ -33,6 +34,7 @@ const STEPS: Record<string, Step> = {
   '011_moment_counts': momentCounts,
   '012_idempotency_fingerprints': idempotencyFingerprints,
   '013_plans': plans,
+  '014_feed_visible_entries': feedVisibleEntries,
   '015_locations': locations,
   '016_push': push,
 };

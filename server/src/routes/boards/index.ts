@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../http/errors.ts';
 import { decodeCursor, pageLimit } from '../../http/paging.ts';
-import type { PageCursor } from '../../data/messages.ts';
-import { cardsPage, ownBoard, removeCard, savedBoardOf } from '../../services/boards.ts';
+import { cardsPage, ownBoard, removeCard, savedBoardOf, type PageCursor } from '../../services/boards.ts';
 import { isUuid } from '../../storage/files.ts';
 import { BoardCardPage, Id, NoContent, PageQuery, SavedBoard } from '../schemas.ts';
 

@@ -1,20 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import { randomUUID } from 'node:crypto';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../http/errors.ts';
 import {
   endExpiredShares,
-  endSendersShares,
-  insertShare,
-  reportPosition,
-  reportTarget,
-  runningShares,
-  shareIn,
+  reportShare,
+  runningSharesOf,
+  shareOf,
+  startShare,
   stopShare,
+  whyRefused,
   type LocationShareRow,
-} from '../../data/locations.ts';
+} from '../../services/locationShares.ts';
 import { BLOCKED_BY_ME, BLOCKED_BY_PEER, requireReachable } from '../../services/contactAccess.ts';
-import { hasEnded, isInstant, sealPosition, shareJson, type LocationFix } from '../../services/locations.ts';
+import { hasEnded, isInstant, shareJson, type LocationFix } from '../../services/locations.ts';
 import { isUuid } from '../../storage/files.ts';
 import { NO_CONVERSATION, requireMember } from '../messaging/common.ts';
 import { Id, IdParams, Nullable } from '../schemas.ts';
@@ -86,7 +84,7 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
 
   /** The share of that conversation, for one of its participants; unknown ids get the same 404. */
   const findShare = async (conversationId: string, lid: unknown): Promise<LocationShareRow> => {
-    const row = isUuid(lid) ? await shareIn(db.q, conversationId, lid.toLowerCase()) : undefined;
+    const row = isUuid(lid) ? await shareOf(db.q, conversationId, lid.toLowerCase()) : undefined;
     if (!row) throw new HttpError(404, NO_SHARE);
     return row;
   };
@@ -111,23 +109,8 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
       await requireReachable(db.q, me.user_id, me.peer_id);
       await app.limiter.enforce('location:start', me.user_id, STARTS_PER_WINDOW);
       const fix = checkFix(req.body.position);
-      const now = new Date();
-      const minutes = req.body.durationMinutes;
-      const id = randomUUID();
-      const row: LocationShareRow = {
-        id,
-        conversation_id: me.conversation_id,
-        sender_id: me.user_id,
-        sealed_position: sealPosition(key, id, fix),
-        created_at: now.toISOString(),
-        expires_at: minutes === null ? null : new Date(now.getTime() + minutes * 60_000).toISOString(),
-        stopped_at: null,
-      };
       // One running share per sender and conversation: the new one replaces the earlier.
-      await db.transaction(async (tx) => {
-        await endSendersShares(tx, me.conversation_id, me.user_id, row.created_at);
-        await insertShare(tx, row);
-      });
+      const row = await startShare(db, key, me, fix, req.body.durationMinutes);
       reply.code(201);
       return shareJson(key, row, row.created_at);
     },
@@ -139,7 +122,7 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
     async (req) => {
       const me = await requireMember(app, req.userId, req.params.id);
       const now = new Date().toISOString();
-      return (await runningShares(db.q, me.conversation_id, now)).map((row) => shareJson(key, row, now));
+      return (await runningSharesOf(db.q, me.conversation_id, now)).map((row) => shareJson(key, row, now));
     },
   );
 
@@ -170,20 +153,11 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
       if (
         conversationId &&
         shareId &&
-        (await reportPosition(
-          db.q,
-          conversationId,
-          shareId,
-          req.userId,
-          sealPosition(key, shareId, fix),
-          now,
-        ))
+        (await reportShare(db.q, key, conversationId, shareId, req.userId, fix, now))
       ) {
         return reply.code(204).send(null);
       }
-      const target = conversationId
-        ? await reportTarget(db.q, conversationId, shareId, req.userId)
-        : undefined;
+      const target = conversationId ? await whyRefused(db.q, conversationId, shareId, req.userId) : undefined;
       if (!target) throw new HttpError(404, NO_CONVERSATION);
       const row = target.share;
       if (!row) throw new HttpError(404, NO_SHARE);

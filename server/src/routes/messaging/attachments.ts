@@ -5,14 +5,21 @@ import { AttachmentUpload, settleUpload } from '../../http/attachmentUpload.ts';
 import { HttpError } from '../../http/errors.ts';
 import { contentDisposition, sendFile } from '../../http/fileReply.ts';
 import { fingerprintOf, idempotencyKeyOf, idempotent } from '../../http/idempotency.ts';
-import { attachmentStands, sendMessage, visibleAttachment } from '../../services/messaging.ts';
+import {
+  attachmentRewritten,
+  attachmentStands,
+  sendMessage,
+  visibleAttachment,
+} from '../../services/messaging.ts';
+import { cleanStoredImage } from '../../storage/imageWork.ts';
 import { isUuid, type Storage } from '../../storage/files.ts';
-import { isImage } from '../../storage/types.ts';
+import { DECODABLE_IMAGES, isImage } from '../../storage/types.ts';
 import { AttachmentParams, IdParams, Message } from '../schemas.ts';
 import { requireReachableToSend } from '../../services/contactAccess.ts';
 import { checkContent, emit, queuePushes, requireMember } from './common.ts';
 
 const NO_ATTACHMENT = 'Вложение не найдено.';
+const NO_THUMBNAIL = 'Для этого изображения нет уменьшенной копии.';
 
 export async function attachmentRoutes(app: FastifyInstance, storage: Storage): Promise<void> {
   const db = app.db;
@@ -102,18 +109,22 @@ export async function attachmentRoutes(app: FastifyInstance, storage: Storage): 
       const original = storage.filePath(row.id);
       if (req.query.thumbnail === 'true' && isImage(row.content_type)) {
         const thumb = await thumbnailOf(storage, row.id, () => attachmentStands(db.q, row.id));
-        // Without one (too large, not decodable, deleted meanwhile) the file answers as itself.
-        if (thumb) {
-          const name = row.file_name.replace(/\.[^.]*$/, '') + '.webp';
-          return sendFile(
-            reply,
-            thumb,
-            'image/webp',
-            contentDisposition('inline', name),
-            undefined,
-            NO_ATTACHMENT,
-          );
-        }
+        // Without one (too large, not decodable, deleted meanwhile) the answer is that there is
+        // none: the original in its place would have the reader's app decode whatever it holds.
+        if (!thumb) throw new HttpError(404, NO_THUMBNAIL);
+        const name = row.file_name.replace(/\.[^.]*$/, '') + '.webp';
+        return sendFile(
+          reply,
+          thumb,
+          'image/webp',
+          contentDisposition('inline', name),
+          undefined,
+          NO_ATTACHMENT,
+        );
+      }
+      if (DECODABLE_IMAGES.has(row.content_type)) {
+        const size = await cleanStoredImage(row.id, original, () => storage.tempPath());
+        if (size !== null) await attachmentRewritten(db.q, row.id, size);
       }
       const kind =
         isImage(row.content_type) ||

@@ -99,8 +99,15 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     return momentJson(db.q, id.toLowerCase(), req.userId);
   });
 
-  api.post('/api/moments', { schema: { body: MomentBody, response: { 201: Moment } } }, async (req, reply) =>
-    reply.code(201).send(await postMoment(db, req.userId, req.body)),
+  api.post(
+    '/api/moments',
+    {
+      schema: { body: MomentBody, response: { 201: Moment } },
+      // A budget of its own: each moment is copied into every follower's feed.
+      preValidation: async (req) =>
+        app.limiter.enforce('moments:user', req.userId, app.config.rateLimits.momentsPerUser),
+    },
+    async (req, reply) => reply.code(201).send(await postMoment(db, req.userId, req.body)),
   );
 
   api.put(

@@ -11,6 +11,7 @@ import {
   updateOwnPage,
   webAddressProblem,
   type PageFields,
+  ownPhotoId,
 } from '../../services/pages.ts';
 import { IdParams, NoContent, Nullable } from '../schemas.ts';
 
@@ -95,8 +96,10 @@ export default async function pageRoutes(plain: FastifyInstance): Promise<void> 
         refuse('Порядок разделов должен занимать не больше 2 КБ.');
       fields.section_order = text;
     }
-    if (coverMediaId !== undefined)
-      fields.cover_media_id = checkMediaId(coverMediaId, 'Неверный идентификатор обложки.');
+    if (coverMediaId !== undefined) {
+      const detail = 'Неверный идентификатор обложки.';
+      fields.cover_media_id = await ownPhotoId(db.q, req.userId, checkMediaId(coverMediaId, detail), detail);
+    }
     await updateOwnPage(db.q, req.userId, fields);
     return answer(req.userId);
   });
@@ -124,7 +127,8 @@ export default async function pageRoutes(plain: FastifyInstance): Promise<void> 
       const url = req.body.url?.trim() || null;
       const problem = url === null ? null : webAddressProblem(url);
       if (problem) refuse(problem);
-      const mediaId = checkMediaId(req.body.mediaId, 'Неверный идентификатор фотографии.');
+      const detail = 'Неверный идентификатор фотографии.';
+      const mediaId = await ownPhotoId(db.q, req.userId, checkMediaId(req.body.mediaId, detail), detail);
       const work = await addOwnWork(db, req.userId, { title, description, url, media_id: mediaId });
       if (!work) throw new HttpError(409, 'На странице может быть не больше 50 работ.');
       return reply.code(201).send(work);

@@ -3,6 +3,7 @@ import { rename } from 'node:fs/promises';
 import sharp from 'sharp';
 import { HttpError } from '../../http/errors.ts';
 import { removeQuietly, streamToTemp, UploadTooLarge, type Storage } from '../../storage/files.ts';
+import { imageWork } from '../../storage/imageWork.ts';
 import { MAX_THUMBNAIL_PIXELS } from '../../storage/thumbnails.ts';
 
 export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
@@ -96,13 +97,16 @@ export async function storeAvatar(req: FastifyRequest, storage: Storage, userId:
     if (!pixels) throw new HttpError(400, UNREADABLE);
     if (pixels > MAX_AVATAR_PIXELS) throw new HttpError(413, TOO_MANY_PIXELS);
     try {
-      await sharp(received, { limitInputPixels: MAX_AVATAR_PIXELS })
-        .rotate()
-        .resize(AVATAR_WIDTH, AVATAR_HEIGHT, { fit: 'inside', withoutEnlargement: true })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 85 })
-        .toFile(encoded);
-    } catch {
+      await imageWork(() =>
+        sharp(received, { limitInputPixels: MAX_AVATAR_PIXELS })
+          .rotate()
+          .resize(AVATAR_WIDTH, AVATAR_HEIGHT, { fit: 'inside', withoutEnlargement: true })
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: 85 })
+          .toFile(encoded),
+      );
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
       throw new HttpError(400, UNREADABLE);
     }
     await rename(encoded, storage.avatarPath(userId));
