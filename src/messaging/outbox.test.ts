@@ -1,38 +1,15 @@
 import { act, renderHook } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import * as session from '@/core/session';
-import type { ApiOptions } from '@/core/session';
 import type { UploadFile } from '@/core/attachments';
+import { clearSession, queries } from '@/core/session';
 import * as appState from '@/platform/fakes/appState';
 import * as disk from '@/platform/fakes/fileSystem';
 import * as uuid from '@/platform/fakes/uuid';
+import { failure, fakeServer, type FakeAnswer, type FakeRequest, type FakeServer } from '@/test/fakeServer';
 
 import * as outbox from './outbox';
 import type { OutboxEntry } from './outbox';
-
-jest.mock('@/core/session', () => {
-  class ApiError extends Error {
-    status: number;
-    constructor(status: number, message: string) {
-      super(message);
-      Object.setPrototypeOf(this, ApiError.prototype);
-      this.status = status;
-    }
-  }
-  let current: unknown = null;
-  return {
-    ApiError,
-    currentSession: () => current,
-    setCurrent: (next: unknown) => {
-      current = next;
-    },
-    api: jest.fn(),
-    // Live location registers its sign-out step when its module loads.
-    provideLogoutStep: () => () => undefined,
-    queries: { invalidateQueries: jest.fn(() => Promise.resolve()) },
-  };
-});
 
 // ---- a scripted server ----------------------------------------------------------------------------------------
 
@@ -49,16 +26,9 @@ type Delivered = {
   files: { name: string; type: string; text: string }[];
 };
 
-const mocked = session as unknown as {
-  api: jest.Mock;
-  setCurrent(next: unknown): void;
-  queries: { invalidateQueries: jest.Mock };
-  ApiError: new (status: number, message: string) => Error & { status: number };
-};
-
 /**
- * Answers the outbox's calls like the real server: the expected-session check of the API client, then one
- * message per Idempotency-Key however often it is sent. Replies can be scripted per request.
+ * Answers the outbox's calls like the real server, behind the real API client: one message per
+ * Idempotency-Key however often it is sent. Replies can be scripted per request.
  */
 class Server {
   delivered: Delivered[] = [];
@@ -77,21 +47,13 @@ class Server {
     return this.delivered.filter((d) => chat === undefined || d.chat === chat).map((d) => d.content);
   }
 
-  async handle(
-    path: string,
-    method: string,
-    body: unknown,
-    expected?: string,
-    key?: string,
-  ): Promise<unknown> {
-    const current = session.currentSession();
-    if (expected !== undefined && current?.sessionId !== expected) {
-      throw new mocked.ApiError(401, 'Сессия изменилась.');
-    }
-    const match = /^\/api\/conversations\/([^/]+)\/(messages|attachments)$/.exec(path);
-    if (method !== 'POST' || !match || !key) throw new Error(`unexpected call ${method} ${path} ${key}`);
+  async handle(req: FakeRequest): Promise<FakeAnswer> {
+    const key = req.headers['Idempotency-Key'];
+    const match = /^\/api\/conversations\/([^/]+)\/(messages|attachments)$/.exec(req.path);
+    if (req.method !== 'POST' || !match || !key)
+      throw new Error(`unexpected call ${req.method} ${req.path} ${key}`);
     const chat = decodeURIComponent(match[1]);
-    this.requests.push({ key, chat, path });
+    this.requests.push({ key, chat, path: req.path });
     await this.onRequest?.(key);
     // A key the server has already stored gets the stored answer again, like the real duplicate suppression.
     if (this.delivered.some((d) => d.key === key)) return { id: `m-${key}` };
@@ -100,9 +62,9 @@ class Server {
     if (reply.kind === 'status') {
       if (reply.status >= 400 && reply.status < 500 && ![401, 408, 425, 429].includes(reply.status))
         this.refused.add(key);
-      throw new mocked.ApiError(reply.status, 'Отказ сервера.');
+      return failure(reply.status, 'Отказ сервера.');
     }
-    this.delivered.push(await this.read(key, chat, match[2], body));
+    this.delivered.push(await this.read(key, chat, match[2], req.body));
     if (reply.kind === 'lost')
       throw Object.assign(new Error('Сервер не ответил вовремя.'), { name: 'TimeoutError' });
     return { id: `m-${key}` };
@@ -121,18 +83,20 @@ class Server {
 }
 
 let server: Server;
+let http: FakeServer;
 let clock: number;
 
 const USER = 'u1';
-const signIn = (user = USER, sessionId = `s-${user}`) =>
-  mocked.setCurrent({
-    sessionId,
-    user: { id: user, profile: {} },
-    accessToken: 't',
-    refreshToken: 'r',
-    expiresAt: '',
-  });
-const signOut = () => mocked.setCurrent(null);
+/** A new sign-in of `user` through the real client (each one is a new session). */
+const signIn = (user = USER) => http.signIn({ userId: user, username: user });
+const signOut = () => clearSession();
+
+/** The fake server hands every message call to whichever scripted server the test holds now. */
+function serveOutbox(): FakeServer {
+  return fakeServer()
+    .on('POST /api/conversations/:id/messages', (req) => server.handle(req))
+    .on('POST /api/conversations/:id/attachments', (req) => server.handle(req));
+}
 
 const outboxDir = (user = USER) => `file:///documents/chat-outbox/${user}`;
 
@@ -167,25 +131,25 @@ function picked(name: string, text: string, type = 'text/plain'): UploadFile {
   return { uri, name, type, size: text.length };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   disk.reset();
   uuid.reset();
   appState.reset();
   outbox.resetForTests();
   server = new Server();
-  mocked.api.mockReset();
-  mocked.api.mockImplementation((o: ApiOptions) =>
-    server.handle(o.path, o.method ?? 'GET', o.body, o.expectedSessionId, o.idempotencyKey),
-  );
-  mocked.queries.invalidateQueries.mockClear();
   clock = 1_700_000_000_000;
   jest.spyOn(Date, 'now').mockImplementation(() => clock);
-  signIn();
+  jest.spyOn(queries, 'invalidateQueries').mockImplementation(() => Promise.resolve());
+  http = serveOutbox();
+  await signIn();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await http.close();
   jest.restoreAllMocks();
 });
+
+const invalidated = () => (queries.invalidateQueries as jest.Mock).mock.calls;
 
 // ---- enqueue ------------------------------------------------------------------------------------------------
 
@@ -235,28 +199,21 @@ describe('enqueue', () => {
       '/api/conversations/c1/attachments',
     ]);
     expect(onDisk()).toEqual([]);
-    expect(mocked.queries.invalidateQueries.mock.calls).toEqual([
-      [{ queryKey: ['messages', 'c1'] }],
-      [{ queryKey: ['conversations'] }],
-    ]);
+    expect(invalidated()).toEqual([[{ queryKey: ['messages', 'c1'] }], [{ queryKey: ['conversations'] }]]);
   });
 
   it('sends a text-only entry as JSON to the messages route, with the entry id as Idempotency-Key', async () => {
     uuid.queueIds('e1');
     await outbox.enqueue('c 1', 'Привет', []);
     await settle();
-    expect(mocked.api).toHaveBeenCalledWith({
-      path: '/api/conversations/c%201/messages',
-      method: 'POST',
-      body: { content: 'Привет' },
-      expectedSessionId: 's-u1',
-      idempotencyKey: 'e1',
-    });
+    const [sent] = http.sent('POST', '/api/conversations/c%201/messages');
+    expect(sent.body).toEqual({ content: 'Привет' });
+    expect(sent.headers['Idempotency-Key']).toBe('e1');
     expect(server.contents()).toEqual(['Привет']);
   });
 
   it('refuses when nobody is signed in and writes nothing', async () => {
-    signOut();
+    await signOut();
     await expect(outbox.enqueue('c1', 'x', [])).rejects.toThrow('Войдите в аккаунт.');
     expect(disk.paths('file:///documents/chat-outbox')).toEqual([]);
   });
@@ -266,7 +223,7 @@ describe('enqueue', () => {
     const release = disk.holdNext('copy');
     const pending = outbox.enqueue('c1', 'x', [picked('a.txt', 'aaa')]);
     await settle();
-    signIn('u2');
+    await signIn('u2');
     release();
     await expect(pending).rejects.toThrow('Аккаунт изменился.');
     expect(onDisk()).toEqual([]);
@@ -540,7 +497,7 @@ describe('drain', () => {
     await queue(['c1', 'A'], ['c2', 'B'], ['c3', 'C']);
     server.script.push({ kind: 'ok' }, { kind: 'status', status: 422 });
     server.onRequest = (key) => {
-      if (key === 'b') signIn(USER, 's-other');
+      if (key === 'b') return signIn(USER);
     };
     await pass();
 
@@ -563,12 +520,12 @@ describe('drain', () => {
     expect(server.requests.map((r) => r.key)).toEqual(['a']);
 
     server.onRequest = null;
-    signIn('u2');
+    await signIn('u2');
     await pass();
     expect(server.requests.map((r) => r.key)).toEqual(['a']);
     expect(onDisk('u2')).toEqual([]);
 
-    signIn(USER);
+    await signIn(USER);
     await pass();
     expect(server.contents()).toEqual(['A', 'B']);
   });
@@ -652,7 +609,7 @@ describe('hooks', () => {
     });
     expect(server.contents()).toEqual(['A1']);
     expect(pending.result.current).toEqual([]);
-    expect(mocked.queries.invalidateQueries).toHaveBeenCalledWith({ queryKey: ['messages', 'c1'] });
+    expect(invalidated()).toContainEqual([{ queryKey: ['messages', 'c1'] }]);
     expect(onDisk()).toContain('a1/entry.json');
 
     release();
@@ -806,10 +763,7 @@ describe('delivery guarantee', () => {
         appState.reset();
         outbox.resetForTests();
         server = new Server();
-        mocked.api.mockImplementation((o: ApiOptions) =>
-          server.handle(o.path, o.method ?? 'GET', o.body, o.expectedSessionId, o.idempotencyKey),
-        );
-        signIn();
+        await signIn();
 
         const committed: { id: string; chat: string }[] = [];
         let n = 0;

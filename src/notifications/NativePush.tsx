@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router, type Href } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
 import { isAppUnlocked, useAppUnlocked } from '@/account';
@@ -25,7 +25,7 @@ export function NativePush() {
   const sessionId = session?.sessionId ?? null;
   const unlocked = useAppUnlocked();
   // The chat a tap asked for while locked, with the check that it is still meant for this sign-in.
-  const pending = useRef<{ path: string; still: () => boolean } | null>(null);
+  const pending = useRef<{ path: Href; still: () => boolean } | null>(null);
 
   useEffect(() => {
     if (!sessionId) return;
@@ -45,7 +45,7 @@ export function NativePush() {
       }
       const still = () => active && isCurrentNotification(fields);
       if (!still()) return;
-      const path = `/chat/${id}`;
+      const path: Href = { pathname: '/chat/[id]', params: { id } };
       if (isAppUnlocked()) router.push(path);
       else pending.current = { path, still };
     };

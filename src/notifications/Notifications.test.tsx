@@ -14,6 +14,7 @@ jest.mock(
 
 const MOMENT = '3f2b8c1e-0000-4000-8000-000000000001';
 const CHAT = '7a1c2d3e-0000-4000-8000-000000000002';
+const PLAN = '9c8b7a6d-0000-4000-8000-000000000003';
 
 let server: FakeServer;
 beforeEach(async () => {
@@ -87,6 +88,7 @@ describe('the notifications screen', () => {
   it.each([
     ['a moment', { targetKind: 'moment', targetId: MOMENT }, `/moment/${MOMENT}`],
     ['a conversation', { targetKind: 'conversation', targetId: CHAT }, `/chat/${CHAT}`],
+    ['a plan', { targetKind: 'plan', targetId: PLAN }, `/plan/${PLAN}`],
     ['a kind with no screen', { targetKind: 'follow', targetId: MOMENT }, '/notifications'],
     ['an id that is no UUID', { targetKind: 'moment', targetId: '../settings' }, '/notifications'],
     ['an id with a query', { targetKind: 'conversation', targetId: `${CHAT}?x=1` }, '/notifications'],

@@ -11,7 +11,11 @@ export type FakeRequest = {
   query: URLSearchParams;
   params: Record<string, string>;
   headers: Record<string, string>;
+  /** JSON parsed; anything else (a form) as sent. */
   body: unknown;
+  /** The request as `fetch` was given it, for what the app must set on every call. */
+  credentials?: RequestCredentials;
+  signal?: AbortSignal;
 };
 
 /**
@@ -40,8 +44,8 @@ export type FakeServer = {
   requests: FakeRequest[];
   /** The requests to `METHOD /path` (exact path, query ignored). */
   sent(method: string, path: string): FakeRequest[];
-  /** Signs the test user in through the real login call. */
-  signIn(): Promise<void>;
+  /** Signs the test user (or this person) in through the real login call: a new sign-in each time. */
+  signIn(as?: Partial<typeof testUser>): Promise<void>;
   /** Ends the sign-in and puts the real `fetch` back. */
   close(): Promise<void>;
 };
@@ -78,6 +82,17 @@ function compile(route: string): { method: string; pattern: RegExp; names: strin
   return { method, pattern: new RegExp(`^${source}$`), names };
 }
 
+/** The answer, unless the caller gives up first: then the call fails as an aborted fetch does. */
+function untilAborted<T>(answer: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return answer;
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(Object.assign(new Error('Aborted'), { name: 'AbortError' }));
+    if (signal.aborted) abort();
+    signal.addEventListener('abort', abort, { once: true });
+    answer.then(resolve, reject);
+  });
+}
+
 export function fakeServer(): FakeServer {
   const routes: Route[] = [];
   const requests: FakeRequest[] = [];
@@ -89,18 +104,31 @@ export function fakeServer(): FakeServer {
     routes.unshift({ ...compile(route), handler: run, once });
   };
 
-  const issue = () => {
+  // Who signs in next, and which sign-in (session) and person each refresh token belongs to: a refresh
+  // keeps its sign-in, as the real server's does.
+  let who: typeof testUser = testUser;
+  const owners = new Map<string, { sessionId: string; person: typeof testUser }>();
+  const issue = (sessionId: string, person: typeof testUser) => {
     sessions += 1;
+    const refreshToken = `refresh-${sessions}`;
+    owners.set(refreshToken, { sessionId, person });
     return {
       accessToken: `access-${sessions}`,
-      refreshToken: `refresh-${sessions}`,
+      refreshToken,
       expiresAt: new Date(Date.now() + 3600_000).toISOString(),
-      sessionId: `session-${sessions}`,
-      user: { id: testUser.userId, profile: testUser },
+      sessionId,
+      user: { id: person.userId, profile: person },
     };
   };
-  add('POST /api/auth/native/login', issue, false);
-  add('POST /api/auth/native/refresh', issue, false);
+  add('POST /api/auth/native/login', () => issue(`session-${sessions + 1}`, who), false);
+  add(
+    'POST /api/auth/native/refresh',
+    (req) => {
+      const owner = owners.get((req.body as { refreshToken?: string } | null)?.refreshToken ?? '');
+      return owner ? issue(owner.sessionId, owner.person) : issue(`session-${sessions + 1}`, who);
+    },
+    false,
+  );
   add('POST /api/auth/native/logout', { status: 204 }, false);
 
   const fake = async (input: unknown, init: RequestInit = {}) => {
@@ -118,6 +146,8 @@ export function fakeServer(): FakeServer {
       params: {},
       headers,
       body,
+      credentials: init.credentials,
+      signal: init.signal ?? undefined,
     };
     requests.push(request);
     if (init.signal?.aborted) throw Object.assign(new Error('Aborted'), { name: 'AbortError' });
@@ -129,7 +159,7 @@ export function fakeServer(): FakeServer {
       const match = route.pattern.exec(url.pathname) ?? [];
       route.names.forEach((name, i) => (request.params[name] = decodeURIComponent(match[i + 1])));
       if (route.once) routes.splice(routes.indexOf(route), 1);
-      answer = await route.handler(request);
+      answer = await untilAborted(Promise.resolve(route.handler(request)), init.signal);
     }
     if (answer instanceof Response) return answer;
     const {
@@ -138,7 +168,8 @@ export function fakeServer(): FakeServer {
       raw,
       headers: sent,
     }: Scripted = isAnswer(answer) ? answer : { status: 200, body: answer };
-    if (raw !== undefined) return new Response(raw as BodyInit, { status, headers: sent });
+    if (raw !== undefined)
+      return new Response(raw === '' || status === 204 ? null : (raw as BodyInit), { status, headers: sent });
     const text = payload === undefined ? '' : JSON.stringify(payload);
     // A real answer: its body can be read once, as the app's client must expect.
     return new Response(text === '' || status === 204 ? null : text, {
@@ -159,7 +190,10 @@ export function fakeServer(): FakeServer {
     },
     requests,
     sent: (method, path) => requests.filter((r) => r.method === method && r.path === path),
-    signIn: () => login('me@example.com', 'secret-password'),
+    signIn: (as) => {
+      who = { ...testUser, ...as };
+      return login(`${who.username}@example.com`, 'secret-password');
+    },
     async close() {
       await clearSession().catch(() => undefined);
       global.fetch = original;
