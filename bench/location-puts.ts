@@ -14,7 +14,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { LEGAL_DOCUMENT_VERSION } from '../server/src/config.ts';
 import { createUser, startSession } from '../server/src/services/accounts.ts';
 import { median } from './autocannon.ts';
-import { announce, env, printProfiles, realServer, run, spawnServer } from './serving.ts';
+import { announce, env, postgresDatabase, printProfiles, realServer, run, spawnServer } from './serving.ts';
 
 const SHARES = env('BENCH_SHARES', 1000);
 const SECONDS = Math.max(10, env('BENCH_SECONDS', 10));
@@ -32,8 +32,8 @@ const fix = (i: number) => ({
 });
 
 /** Child: the real server with the floor's route added, seeded with the shares through its own API. */
-async function serve(): Promise<void> {
-  const server = await realServer(null, 'error');
+async function serve(databaseUrl: string | null): Promise<void> {
+  const server = await realServer(databaseUrl, 'error');
   const { app, config } = server;
   await sql`CREATE TABLE bench_floor (id TEXT PRIMARY KEY, body TEXT NOT NULL)`.execute(app.db.q);
   // The floor: the same conventions and token check, the same body validation, one row written.
@@ -173,37 +173,57 @@ function load(seeded: Seeded, target: 'floor' | 'shares', seconds: number): Prom
   });
 }
 
-async function main(): Promise<void> {
-  const seeded = await spawnServer<Seeded>(__filename, 'location');
-  try {
+/** Interleaved runs of the floor and the shares on one seeded server; prints both and the ratio. */
+async function measureOn(engine: string, seeded: Seeded): Promise<void> {
+  // Warm-up: JIT, statement caches, connections.
+  await load(seeded, 'floor', 3);
+  await load(seeded, 'shares', 3);
+  const floor: Run[] = [];
+  const shares: Run[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    floor.push(await load(seeded, 'floor', SECONDS));
+    shares.push(await load(seeded, 'shares', SECONDS));
+  }
+  const show = (name: string, runs: Run[]) =>
     console.log(
-      `${seeded.shares.length} shares, each reporting every ${PERIOD_MS / 1000} s (${(seeded.shares.length * 1000) / PERIOD_MS} reports/s) ` +
-        `with as many map reads by their peers; server and load generator in processes of their own; ` +
-        `${RUNS} × ${SECONDS} s interleaved, medians; SQLite`,
+      `${name.padEnd(36)} PUT p50 ${median(runs.map((r) => r.putP50)).toFixed(2)} ms, p99 ${median(runs.map((r) => r.putP99)).toFixed(2)} ms; ` +
+        `map read p99 ${median(runs.map((r) => r.readP99)).toFixed(2)} ms; ${runs.reduce((s, r) => s + r.count, 0)} reports, ` +
+        `${runs.reduce((s, r) => s + r.failed, 0)} failed`,
     );
-    // Warm-up: JIT, statement caches, connections.
-    await load(seeded, 'floor', 3);
-    await load(seeded, 'shares', 3);
-    const floor: Run[] = [];
-    const shares: Run[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      floor.push(await load(seeded, 'floor', SECONDS));
-      shares.push(await load(seeded, 'shares', SECONDS));
-    }
-    const show = (name: string, runs: Run[]) =>
-      console.log(
-        `${name.padEnd(28)} PUT p50 ${median(runs.map((r) => r.putP50)).toFixed(2)} ms, p99 ${median(runs.map((r) => r.putP99)).toFixed(2)} ms; ` +
-          `map read p99 ${median(runs.map((r) => r.readP99)).toFixed(2)} ms; ${runs.reduce((s, r) => s + r.count, 0)} reports, ` +
-          `${runs.reduce((s, r) => s + r.failed, 0)} failed`,
-      );
-    show('bare route (floor)', floor);
-    show('live-location reports', shares);
-    const ratio = median(shares.map((r) => r.putP99)) / median(floor.map((r) => r.putP99));
-    console.log(`PUT p99 ratio, live-location reports ÷ bare route: ${ratio.toFixed(2)}× (target ≤ 1.5×)`);
+  show(`${engine}: bare route (floor)`, floor);
+  show(`${engine}: live-location reports`, shares);
+  const ratio = median(shares.map((r) => r.putP99)) / median(floor.map((r) => r.putP99));
+  console.log(
+    `${engine}: PUT p99 ratio, live-location reports ÷ bare route: ${ratio.toFixed(2)}× (target ≤ 1.5×)`,
+  );
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `${SHARES} shares, each reporting every ${PERIOD_MS / 1000} s (${(SHARES * 1000) / PERIOD_MS} reports/s) ` +
+      `with as many map reads by their peers; server and load generator in processes of their own; ` +
+      `${RUNS} × ${SECONDS} s interleaved, medians`,
+  );
+  const sqlite = await spawnServer<Seeded>(__filename, 'sqlite');
+  try {
+    await measureOn('SQLite', sqlite);
   } finally {
-    await seeded.stop();
+    await sqlite.stop();
+  }
+  const postgres = await postgresDatabase('velmora_bench_locations');
+  if (postgres) {
+    try {
+      const served = await spawnServer<Seeded>(__filename, 'postgres', postgres.url);
+      try {
+        await measureOn('PostgreSQL', served);
+      } finally {
+        await served.stop();
+      }
+    } finally {
+      await postgres.stop();
+    }
   }
   printProfiles(12);
 }
 
-run(() => serve(), main);
+run((_kind, args) => serve(args[0] ?? null), main);

@@ -177,9 +177,10 @@ describe('live-location shares', () => {
     }
   });
 
-  it('gives each share a budget of updates', async () => {
-    const { a, id } = await pair(server);
+  it('gives each share a budget of updates that nobody else can spend', async () => {
+    const { a, b, id } = await pair(server);
     const share = await start(a, id);
+    for (let i = 0; i < 14; i += 1) await server.call(b, 'PUT', `${base(id)}/${share.id}`, fix());
     const statuses: number[] = [];
     for (let i = 0; i < 14; i += 1)
       statuses.push((await server.call(a, 'PUT', `${base(id)}/${share.id}`, fix())).status);

@@ -1,32 +1,22 @@
-// The session module against a scripted fake server and the in-memory secure store.
+// The session module over the shared fake server and the in-memory secure store; the tests script the
+// answers of the routes they are about.
+import type { FakeAnswer, FakeRequest, FakeServer } from '@/test/fakeServer';
 
 type SessionModule = typeof import('./session');
 type StoreFake = typeof import('@/platform/fakes/secureStore');
 
-type Sent = {
-  path: string;
-  method: string;
-  headers: Record<string, string>;
-  body: unknown;
-  signal?: AbortSignal;
-};
 type Answer = { status: number; body?: unknown; text?: string; date?: string };
-type Handler = (req: Sent) => Answer | Promise<Answer>;
+type Handler = (req: FakeRequest) => Answer | Promise<Answer>;
 
 let s: SessionModule;
 let store: StoreFake;
-let sent: Sent[];
-let routes: Map<string, Handler>;
+let server: FakeServer;
+let sent: FakeRequest[];
 
-function reply(answer: Answer) {
+/** A scripted answer as the fake server sends it: JSON or text, with the server's clock when given. */
+function reply(answer: Answer): FakeAnswer {
   const text = answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
-  return {
-    status: answer.status,
-    ok: answer.status >= 200 && answer.status <= 299,
-    json: async () => JSON.parse(text),
-    text: async () => text,
-    headers: { get: (name: string) => (name.toLowerCase() === 'date' ? (answer.date ?? null) : null) },
-  };
+  return { status: answer.status, raw: text, headers: answer.date ? { Date: answer.date } : {} };
 }
 
 /** An answer held until the test releases it. */
@@ -37,7 +27,7 @@ function deferred() {
 }
 
 function route(key: string, handler: Handler) {
-  routes.set(key, handler);
+  server.on(key, async (req) => reply(await handler(req)));
 }
 
 function session(name: string, expiresInMs = 3600_000, sessionId = 'sess-1') {
@@ -65,34 +55,22 @@ function failureOf(p: Promise<unknown>): Promise<Failure> {
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 beforeEach(() => {
-  // A fresh module per test: the session state is module state.
+  // A fresh module per test: the session state is module state. The fake server is loaded anew with it,
+  // so that it talks to this test's session.
   jest.resetModules();
   store = jest.requireActual('@/platform/fakes/secureStore');
   s = jest.requireActual('./session');
-  sent = [];
-  routes = new Map();
-  global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
-    const path = String(url).replace(s.API, '');
-    const req: Sent = {
-      path,
-      method: init.method ?? 'GET',
-      headers: (init.headers ?? {}) as Record<string, string>,
-      body: init.body,
-      signal: init.signal ?? undefined,
-    };
-    sent.push(req);
-    const handler = routes.get(`${req.method} ${path.split('?')[0]}`);
-    if (!handler) return reply({ status: 404, body: { detail: 'Не найдено.' } });
-    return new Promise((resolve, reject) => {
-      req.signal?.addEventListener('abort', () => reject(new Error('Aborted')));
-      Promise.resolve(handler(req)).then((a) => resolve(reply(a)), reject);
-    });
-  }) as unknown as typeof fetch;
+  server = (jest.requireActual('@/test/fakeServer') as typeof import('@/test/fakeServer')).fakeServer();
+  sent = server.requests;
+  // Only what a test scripts is answered.
+  for (const path of ['login', 'refresh', 'logout'])
+    route(`POST /api/auth/native/${path}`, () => ({ status: 404, body: { detail: 'Не найдено.' } }));
 });
 
-afterEach(() => {
+afterEach(async () => {
   s.queries.clear();
   jest.useRealTimers();
+  await server.close();
 });
 
 const requests = (key: string) => sent.filter((r) => `${r.method} ${r.path.split('?')[0]}` === key);
@@ -127,10 +105,10 @@ describe('transport', () => {
   it('sends the fixed headers, JSON text and no cookies', async () => {
     route('POST /api/auth/register', () => ({ status: 200, body: {} }));
     await s.register({ email: 'a@b.ru' });
-    const init = (global.fetch as jest.Mock).mock.calls[0][1];
-    expect(init.credentials).toBe('omit');
-    expect(init.headers).toEqual({ 'X-CSRF-Protection': '1', 'Content-Type': 'application/json' });
-    expect(init.body).toBe('{"email":"a@b.ru"}');
+    const [req] = sent;
+    expect(req.credentials).toBe('omit');
+    expect(req.headers).toEqual({ 'X-CSRF-Protection': '1', 'Content-Type': 'application/json' });
+    expect(req.body).toEqual({ email: 'a@b.ru' });
   });
 
   it('reports a success whose body is not JSON in Russian, not as an ApiError', async () => {
@@ -141,9 +119,9 @@ describe('transport', () => {
   });
 
   it('reports a transport failure in Russian, not as an ApiError', async () => {
-    global.fetch = jest.fn(async () => {
+    route('POST /api/auth/register', () => {
       throw new TypeError('Network request failed');
-    }) as unknown as typeof fetch;
+    });
     const error = await failureOf(s.register({}));
     expect(error).not.toBeInstanceOf(s.ApiError);
     expect(error.message).toBe('Нет связи с сервером. Проверьте подключение к интернету.');
@@ -221,7 +199,7 @@ describe('api', () => {
     answer.release({ status: 200, body: session('b') });
     await Promise.all(calls);
     expect(requests('POST /api/auth/native/refresh')).toHaveLength(1);
-    expect(requests('POST /api/auth/native/refresh')[0].body).toBe('{"refreshToken":"refresh-a"}');
+    expect(requests('POST /api/auth/native/refresh')[0].body).toEqual({ refreshToken: 'refresh-a' });
     const tokens = new Set(requests('GET /api/me').map((r) => r.headers.Authorization));
     expect([...tokens]).toEqual(['Bearer access-b']);
     expect(store.contents().refresh).toBe('refresh-b');
@@ -416,19 +394,18 @@ describe('a crash between two writes of the secure store', () => {
   /** The process dies: memory is lost, what reached the store stays, and the application starts again. */
   async function restartApp() {
     const persisted = store.contents();
-    const routed = routes;
+    // The fake server stays as it is: it stands for the other side, which did not restart.
     jest.resetModules();
     store = jest.requireActual('@/platform/fakes/secureStore');
     for (const [key, value] of Object.entries(persisted)) await store.setItem(key, value);
     s = jest.requireActual('./session');
-    routes = routed;
   }
 
   // The server as it behaves: a rotated token is still answered within its grace window, a signed-out one is not.
   const honoured = new Set(['refresh-a', 'refresh-b']);
   beforeEach(() => {
     route('POST /api/auth/native/refresh', (req) => {
-      const { refreshToken } = JSON.parse(String(req.body)) as { refreshToken: string };
+      const { refreshToken } = req.body as { refreshToken: string };
       return honoured.has(refreshToken)
         ? { status: 200, body: session('b') }
         : { status: 401, body: { detail: 'Войдите снова.' } };
@@ -504,7 +481,7 @@ describe('sign-out', () => {
     });
     await s.logout();
     expect(order).toEqual(['locations', 'push', 'server', 'notifications']);
-    expect(requests('POST /api/auth/native/logout')[0].body).toBe('{"refreshToken":"refresh-a"}');
+    expect(requests('POST /api/auth/native/logout')[0].body).toEqual({ refreshToken: 'refresh-a' });
     expect(requests('POST /api/auth/native/logout')[0].headers.Authorization).toBeUndefined();
     expect(s.currentSession()).toBeNull();
   });

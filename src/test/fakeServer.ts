@@ -11,7 +11,11 @@ export type FakeRequest = {
   query: URLSearchParams;
   params: Record<string, string>;
   headers: Record<string, string>;
+  /** JSON parsed; anything else (a form) as sent. */
   body: unknown;
+  /** The request as `fetch` was given it, for what the app must set on every call. */
+  credentials?: RequestCredentials;
+  signal?: AbortSignal;
 };
 
 /**
@@ -78,6 +82,17 @@ function compile(route: string): { method: string; pattern: RegExp; names: strin
   return { method, pattern: new RegExp(`^${source}$`), names };
 }
 
+/** The answer, unless the caller gives up first: then the call fails as an aborted fetch does. */
+function untilAborted<T>(answer: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return answer;
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(Object.assign(new Error('Aborted'), { name: 'AbortError' }));
+    if (signal.aborted) abort();
+    signal.addEventListener('abort', abort, { once: true });
+    answer.then(resolve, reject);
+  });
+}
+
 export function fakeServer(): FakeServer {
   const routes: Route[] = [];
   const requests: FakeRequest[] = [];
@@ -131,6 +146,8 @@ export function fakeServer(): FakeServer {
       params: {},
       headers,
       body,
+      credentials: init.credentials,
+      signal: init.signal ?? undefined,
     };
     requests.push(request);
     if (init.signal?.aborted) throw Object.assign(new Error('Aborted'), { name: 'AbortError' });
@@ -142,7 +159,7 @@ export function fakeServer(): FakeServer {
       const match = route.pattern.exec(url.pathname) ?? [];
       route.names.forEach((name, i) => (request.params[name] = decodeURIComponent(match[i + 1])));
       if (route.once) routes.splice(routes.indexOf(route), 1);
-      answer = await route.handler(request);
+      answer = await untilAborted(Promise.resolve(route.handler(request)), init.signal);
     }
     if (answer instanceof Response) return answer;
     const {
@@ -151,7 +168,8 @@ export function fakeServer(): FakeServer {
       raw,
       headers: sent,
     }: Scripted = isAnswer(answer) ? answer : { status: 200, body: answer };
-    if (raw !== undefined) return new Response(raw as BodyInit, { status, headers: sent });
+    if (raw !== undefined)
+      return new Response(raw === '' || status === 204 ? null : (raw as BodyInit), { status, headers: sent });
     const text = payload === undefined ? '' : JSON.stringify(payload);
     // A real answer: its body can be read once, as the app's client must expect.
     return new Response(text === '' || status === 204 ? null : text, {

@@ -60,15 +60,30 @@ export async function startShare(
   return row;
 }
 
-/** Moves a running share to a new position; false when it ended meanwhile. */
-export async function moveShare(
+/**
+ * A position report in one write: applied only when the share is the caller's, still running, and no
+ * block stands between the two participants; false otherwise (`whyRefused` then tells which).
+ */
+export async function reportShare(
   q: Q,
   key: Buffer,
-  row: LocationShareRow,
+  conversationId: string,
+  shareId: string,
+  senderId: string,
   fix: LocationFix,
   now: string,
 ): Promise<boolean> {
-  return shares.setPosition(q, row.id, sealPosition(key, row.id, fix), now);
+  return shares.reportPosition(q, conversationId, shareId, senderId, sealPosition(key, shareId, fix), now);
+}
+
+/** Why a report was refused: the caller's membership (none: undefined), the share, any block. */
+export async function whyRefused(
+  q: Q,
+  conversationId: string,
+  shareId: string,
+  userId: string,
+): Promise<shares.ReportTarget | undefined> {
+  return shares.reportTarget(q, conversationId, shareId, userId);
 }
 
 export async function stopShare(q: Q, id: string, at: string): Promise<void> {

@@ -51,7 +51,7 @@ export function openPosition(key: Buffer, shareId: string, sealed: string): Loca
 }
 
 /** Stopped, replaced, or past its end. */
-export function hasEnded(row: LocationShareRow, now: string): boolean {
+export function hasEnded(row: Pick<LocationShareRow, 'expires_at' | 'stopped_at'>, now: string): boolean {
   return row.stopped_at !== null || (row.expires_at !== null && row.expires_at <= now);
 }
 

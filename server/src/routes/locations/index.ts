@@ -3,17 +3,18 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../http/errors.ts';
 import {
   endExpiredShares,
-  moveShare,
+  reportShare,
   runningSharesOf,
   shareOf,
   startShare,
   stopShare,
+  whyRefused,
   type LocationShareRow,
 } from '../../services/locationShares.ts';
-import { requireReachable } from '../../services/contactAccess.ts';
+import { BLOCKED_BY_ME, BLOCKED_BY_PEER, requireReachable } from '../../services/contactAccess.ts';
 import { hasEnded, isInstant, shareJson, type LocationFix } from '../../services/locations.ts';
 import { isUuid } from '../../storage/files.ts';
-import { requireMember } from '../messaging/common.ts';
+import { NO_CONVERSATION, requireMember } from '../messaging/common.ts';
 import { Id, IdParams, Nullable } from '../schemas.ts';
 
 export const NO_SHARE = 'Трансляция геопозиции не найдена.';
@@ -139,18 +140,34 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
     '/api/conversations/:id/locations/:lid',
     { schema: { params: ShareParams, body: Fix, response: { 204: Type.Null() } } },
     async (req, reply) => {
-      const me = await requireMember(app, req.userId, req.params.id);
-      const row = await findShare(me.conversation_id, req.params.lid);
-      if (row.sender_id !== me.user_id) throw new HttpError(403, NOT_SENDER);
-      const now = new Date().toISOString();
-      if (hasEnded(row, now)) throw new HttpError(409, ENDED);
+      // Every phone sharing its position calls this every 10 s: a report that may go through is one
+      // write; only a refused one reads why (membership, the share, its end, a block).
       const fix = checkFix(req.body);
-      if (!(await app.limiter.hit('location:put', row.id, putsPerWindow)))
+      const { id, lid } = req.params;
+      const conversationId = isUuid(id) ? id.toLowerCase() : '';
+      const shareId = isUuid(lid) ? lid.toLowerCase() : '';
+      // Counted per share and caller, so that nobody else can spend the sender's budget.
+      if (!(await app.limiter.hit('location:put', `${shareId}:${req.userId}`, putsPerWindow)))
         throw new HttpError(429, TOO_OFTEN);
+      const now = new Date().toISOString();
+      if (
+        conversationId &&
+        shareId &&
+        (await reportShare(db.q, key, conversationId, shareId, req.userId, fix, now))
+      ) {
+        return reply.code(204).send(null);
+      }
+      const target = conversationId ? await whyRefused(db.q, conversationId, shareId, req.userId) : undefined;
+      if (!target) throw new HttpError(404, NO_CONVERSATION);
+      const row = target.share;
+      if (!row) throw new HttpError(404, NO_SHARE);
+      if (row.sender_id !== req.userId) throw new HttpError(403, NOT_SENDER);
+      if (hasEnded(row, new Date().toISOString())) throw new HttpError(409, ENDED);
       // A block between the two ends the share: the phone drops a share refused with 403.
-      await requireReachable(db.q, me.user_id, me.peer_id);
-      if (!(await moveShare(db.q, key, row, fix, now))) throw new HttpError(409, ENDED);
-      return reply.code(204).send(null);
+      if (target.blockedByMe) throw new HttpError(403, BLOCKED_BY_ME);
+      if (target.blockedByPeer) throw new HttpError(403, BLOCKED_BY_PEER);
+      // Ended between the write and the read.
+      throw new HttpError(409, ENDED);
     },
   );
 
