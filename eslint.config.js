@@ -59,6 +59,12 @@ const deepImports = (own) =>
       message: `Import from '@/${feature}' (its index.ts); what several features share belongs in core/ or ui/.`,
     }));
 
+// core, ui and platform sit below every feature: they import none, not even an index.
+const anyFeature = {
+  group: features.flatMap((feature) => [`@/${feature}`, `@/${feature}/*`]),
+  message: 'core, ui and platform never import a feature; only core/shell wires them.',
+};
+
 function importBoundaries() {
   const rule = (own, device = true, modal = true) => [
     'error',
@@ -68,15 +74,27 @@ function importBoundaries() {
     },
   ];
   const featureFiles = features.flatMap((f) => [`src/${f}/**/*.ts`, `src/${f}/**/*.tsx`]);
+  const below = (device) => [
+    'error',
+    {
+      paths: device ? deviceRule.paths : [],
+      patterns: [...(device ? deviceRule.patterns : []), anyFeature],
+    },
+  ];
   return [
     {
       files: ['src/**/*.ts', 'src/**/*.tsx'],
-      ignores: ['src/platform/**', 'src/core/shell/**', ...featureFiles],
+      ignores: ['src/platform/**', 'src/core/**', 'src/ui/**', ...featureFiles],
       rules: { 'no-restricted-imports': rule(null) },
     },
     {
+      files: ['src/core/**/*.ts', 'src/core/**/*.tsx', 'src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+      ignores: ['src/core/shell/**'],
+      rules: { 'no-restricted-imports': below(true) },
+    },
+    {
       files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
-      rules: { 'no-restricted-imports': rule(null, false) },
+      rules: { 'no-restricted-imports': below(false) },
     },
     {
       files: ['src/core/shell/**/*.ts', 'src/core/shell/**/*.tsx'],
