@@ -26,8 +26,6 @@ async function kv(mode, act) {
   }
 }
 
-const USABLE_ID = /^[0-9a-fA-F-]{36}$/;
-
 async function windows() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
@@ -80,8 +78,7 @@ async function onClick(event) {
   }
   // No page to hand it to: it waits for the app, which reads it once signed in (as a cold start's tap).
   await kv('readwrite', (s) => s.put({ data }, 'lastTap'));
-  const target = data && USABLE_ID.test(String(data.conversationId)) ? '/' : '/';
-  await self.clients.openWindow(target);
+  await self.clients.openWindow('/');
 }
 
 async function onSubscriptionChange(event) {

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { currentSession } from '@/core/session';
 import { openAppSettings } from '@/platform/linking';
-import { AppAlert, fonts, useTheme, space, textSize } from '@/ui';
+import { AppAlert, failureMessage, fonts, useTheme, space, textSize } from '@/ui';
 
 import { PromptIllustration } from './PromptIllustration';
 import {
@@ -64,7 +64,12 @@ export function NotificationPrompt({ userId, sessionId }: { userId: string; sess
         const message = error instanceof Error && error.message ? error.message : 'Попробуйте ещё раз.';
         AppAlert.alert('Не удалось включить уведомления', message, [
           { text: 'Закрыть', style: 'cancel' },
-          { text: 'Настройки устройства', onPress: () => void openAppSettings() },
+          {
+            text: 'Настройки устройства',
+            // A browser has no settings page of the app: it says where the site's permissions are.
+            onPress: () =>
+              openAppSettings().catch((e: unknown) => AppAlert.alert('Не получилось', failureMessage(e))),
+          },
         ]);
       }
     });

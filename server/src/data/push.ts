@@ -10,11 +10,7 @@ export type PushSubscriptionRow = PushSubscriptionsTable;
  * transaction; on PostgreSQL the sign-in's row is locked, so a sign-out running at the same time
  * either sees the new row (and deletes it) or waits for it.
  */
-export async function putSubscription(
-  tx: Q,
-  row: PushSubscriptionRow,
-  keep: number,
-): Promise<boolean> {
+export async function putSubscription(tx: Q, row: PushSubscriptionRow, keep: number): Promise<boolean> {
   const live = await tx
     .selectFrom('sessions')
     .select('id')
@@ -65,13 +61,24 @@ export async function deleteGone(q: Q, tokenHash: string, sessionId: string): Pr
     .execute();
 }
 
-/** The subscriptions of the user's live sign-ins. */
-export async function subscriptionsOf(q: Q, userId: string): Promise<PushSubscriptionRow[]> {
+/**
+ * One page of the subscriptions of the user's live sign-ins, in token order after `after`: a person
+ * on a thousand devices is read a few hundred at a time, so that no single read holds up requests.
+ */
+export async function subscriptionsOf(
+  q: Q,
+  userId: string,
+  after: string | null,
+  limit: number,
+): Promise<PushSubscriptionRow[]> {
   return q
     .selectFrom('push_subscriptions as p')
     .innerJoin('sessions as s', 's.id', 'p.session_id')
     .selectAll('p')
     .where('p.user_id', '=', userId)
+    .$if(after !== null, (b) => b.where('p.token_hash', '>', after!))
     .where('s.revoked_at', 'is', null)
+    .orderBy('p.token_hash')
+    .limit(limit)
     .execute();
 }

@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 
@@ -30,6 +31,8 @@ export type PushConfig = {
   retryBaseMs: number;
   /** Pushes sent at the same time. */
   concurrency: number;
+  /** Threads that encrypt and send web pushes. */
+  threads: number;
   /** How long one send may take. */
   timeoutMs: number;
   /** Pushes waiting to be sent; beyond this, new ones are dropped (and logged). */
@@ -134,6 +137,7 @@ export function loadPushConfig(env: NodeJS.ProcessEnv, dataDir: string): PushCon
     attempts: int(env, 'VELMORA_PUSH_ATTEMPTS', 5, 1),
     retryBaseMs: int(env, 'VELMORA_PUSH_RETRY_MS', 1000, 1),
     concurrency: int(env, 'VELMORA_PUSH_CONCURRENCY', 32, 1),
+    threads: int(env, 'VELMORA_PUSH_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 1),
     timeoutMs: int(env, 'VELMORA_PUSH_TIMEOUT_MS', 10_000, 100),
     queueMax: int(env, 'VELMORA_PUSH_QUEUE_MAX', 100_000, 1),
     tokensPerSession: int(env, 'VELMORA_PUSH_TOKENS_PER_SESSION', 5, 1),

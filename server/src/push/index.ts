@@ -31,12 +31,15 @@ type Delivery = { sub: PushSubscriptionRow; sender: PushSender; message: PushMes
 type Job = { kind: 'fanout'; message: StoredMessage } | { kind: 'delivery'; delivery: Delivery };
 
 const TITLE_MAX = 100;
+// Subscriptions read at a time.
+const PAGE = 200;
 const BODY_MAX = 500;
 const MAX_DELAY_MS = 60_000;
 const MAX_RETRY_AFTER_MS = 3600_000;
 const REPLY = /^> [^\n]{1,80}\n> [^\n]{1,200}\n\n/;
 const LIVE_MARKER = /^Геопозиция · orvane-location:\S+$/;
-const POINT = /^(https?:\/\/\S+\/\?mlat=-?\d+\.\d{6}&mlon=-?\d+\.\d{6}#map=16\/\S+|geo:-?\d+(\.\d+)?,-?\d+(\.\d+)?\S*)$/;
+const POINT =
+  /^(https?:\/\/\S+\/\?mlat=-?\d+\.\d{6}&mlon=-?\d+\.\d{6}#map=16\/\S+|geo:-?\d+(\.\d+)?,-?\d+(\.\d+)?\S*)$/;
 
 function cut(text: string, max: number): string {
   const one = text.replace(/\s+/g, ' ').trim();
@@ -76,7 +79,8 @@ export type PushServiceOptions = {
 
 export function sendersFor(config: PushConfig): PushSender[] {
   return config.senders.map((name) => {
-    if (name === 'webpush') return new WebPushSender(config.vapid!, config.webPushOrigins, config.timeoutMs);
+    if (name === 'webpush')
+      return new WebPushSender(config.vapid!, config.webPushOrigins, config.timeoutMs, config.threads);
     if (name === 'fcm')
       return new FcmSender(
         config.fcm.serviceAccountFile!,
@@ -98,6 +102,7 @@ export class PushService {
   private readonly stop = new AbortController();
   private idleWaiters: (() => void)[] = [];
   private closed = false;
+  private deferred = 0;
 
   constructor(private readonly options: PushServiceOptions) {
     this.senders = options.senders ?? sendersFor(options.config);
@@ -109,7 +114,9 @@ export class PushService {
   }
 
   get vapidPublicKey(): string | null {
-    return this.senders.some((s) => s.name === 'webpush') ? (this.options.config.vapid?.publicKey ?? null) : null;
+    return this.senders.some((s) => s.name === 'webpush')
+      ? (this.options.config.vapid?.publicKey ?? null)
+      : null;
   }
 
   /** The sender that can deliver to this token, if any. */
@@ -125,7 +132,13 @@ export class PushService {
   /** Called once a new message is committed; returns at once, the pushes follow. */
   messageStored(message: StoredMessage): void {
     if (!this.enabled || this.closed || message.recipientId === message.senderId) return;
-    this.add({ kind: 'fanout', message });
+    // Only after the sender's answer has gone out: the first read of the devices must not come before it.
+    this.deferred += 1;
+    setImmediate(() => {
+      this.deferred -= 1;
+      if (!this.closed) this.add({ kind: 'fanout', message });
+      this.settle();
+    });
   }
 
   /** Resolves once nothing is queued, running or waiting for a retry. */
@@ -151,7 +164,9 @@ export class PushService {
   }
 
   private isIdle(): boolean {
-    return this.active === 0 && this.head === this.queue.length && this.timers.size === 0;
+    return (
+      this.active === 0 && this.deferred === 0 && this.head === this.queue.length && this.timers.size === 0
+    );
   }
 
   private settle(): void {
@@ -194,46 +209,51 @@ export class PushService {
   /** Who gets this message's pushes: every live subscribed sign-in of the recipient not looking at it. */
   private async fanout(message: StoredMessage): Promise<void> {
     const { db, log } = this.options;
-    let subs: PushSubscriptionRow[];
-    try {
-      subs = await subscriptionsOf(db.q, message.recipientId);
-    } catch (err) {
-      this.stats.failed += 1;
-      log.error({ err, conversationId: message.conversationId }, 'push: subscriptions not read, pushes lost');
-      return;
-    }
-    if (subs.length === 0) return;
     let watching = new Set<string>();
-    try {
-      watching = new Set(await this.options.visibleSessions(message.recipientId, message.conversationId));
-    } catch (err) {
-      // Better a push too many than a message nobody hears of.
-      log.warn({ err }, 'push: visible conversations unknown, pushing to every device');
-    }
-    const sender = await userById(db.q, message.senderId).catch(() => undefined);
-    const title = cut(sender?.display_name || sender?.username || 'Velmora', TITLE_MAX);
+    let title: string | null = null;
     const body = pushText(message.content, message.attachmentTypes);
-    for (const sub of subs) {
-      if (watching.has(sub.session_id)) continue;
-      const via = this.senderFor(sub.token);
-      if (!via) continue;
-      this.add({
-        kind: 'delivery',
-        delivery: {
-          sub,
-          sender: via,
-          attempt: 1,
-          message: {
-            title,
-            body,
-            data: {
-              recipientId: message.recipientId,
-              sessionId: sub.session_id,
-              conversationId: message.conversationId,
-            },
-          },
-        },
-      });
+    let after: string | null = null;
+    for (;;) {
+      let subs: PushSubscriptionRow[];
+      try {
+        subs = await subscriptionsOf(db.q, message.recipientId, after, PAGE);
+      } catch (err) {
+        this.stats.failed += 1;
+        log.error(
+          { err, conversationId: message.conversationId },
+          'push: subscriptions not read, pushes lost',
+        );
+        return;
+      }
+      if (subs.length === 0) return;
+      if (title === null) {
+        try {
+          watching = new Set(await this.options.visibleSessions(message.recipientId, message.conversationId));
+        } catch (err) {
+          // Better a push too many than a message nobody hears of.
+          log.warn({ err }, 'push: visible conversations unknown, pushing to every device');
+        }
+        const sender = await userById(db.q, message.senderId).catch(() => undefined);
+        title = cut(sender?.display_name || sender?.username || 'Velmora', TITLE_MAX);
+      }
+      for (const sub of subs) {
+        if (watching.has(sub.session_id)) continue;
+        const via = this.senderFor(sub.token);
+        if (!via) continue;
+        const data = {
+          recipientId: message.recipientId,
+          sessionId: sub.session_id,
+          conversationId: message.conversationId,
+        };
+        this.add({
+          kind: 'delivery',
+          delivery: { sub, sender: via, attempt: 1, message: { title, body, data } },
+        });
+      }
+      if (subs.length < PAGE) return;
+      after = subs[subs.length - 1].token_hash;
+      // The next page after whatever requests arrived meanwhile.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
@@ -256,9 +276,13 @@ export class PushService {
     }
     if (outcome.retry && d.attempt < config.attempts && !this.closed) {
       this.stats.retried += 1;
-      const backoff = Math.min(MAX_DELAY_MS, config.retryBaseMs * 2 ** (d.attempt - 1)) * (1 + Math.random() * 0.2);
+      const backoff =
+        Math.min(MAX_DELAY_MS, config.retryBaseMs * 2 ** (d.attempt - 1)) * (1 + Math.random() * 0.2);
       const delay = Math.max(backoff, Math.min(outcome.retryAfterMs ?? 0, MAX_RETRY_AFTER_MS));
-      log.warn({ ...who, detail: outcome.detail, retryInMs: Math.round(delay) }, 'push: send failed, will retry');
+      log.warn(
+        { ...who, detail: outcome.detail, retryInMs: Math.round(delay) },
+        'push: send failed, will retry',
+      );
       const timer = setTimeout(() => {
         this.timers.delete(timer);
         this.add({ kind: 'delivery', delivery: { ...d, attempt: d.attempt + 1 } });

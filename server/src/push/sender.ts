@@ -14,8 +14,7 @@ export type PushMessage = {
  * again later (overload, a server error, no answer), after `retryAfterMs` when the service says.
  */
 export type SendOutcome =
-  | { ok: true }
-  | { ok: false; gone: boolean; retry: boolean; retryAfterMs?: number; detail: string };
+  { ok: true } | { ok: false; gone: boolean; retry: boolean; retryAfterMs?: number; detail: string };
 
 /** One way of delivering pushes. The queue in front of it decides when to call and what to do next. */
 export interface PushSender {

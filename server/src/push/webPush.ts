@@ -1,14 +1,12 @@
 import { isIP } from 'node:net';
-import { generateRequestDetails } from 'web-push';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { VapidKeys } from './config.ts';
-import {
-  failureOf,
-  shortText,
-  transportFailure,
-  type PushMessage,
-  type PushSender,
-  type SendOutcome,
-} from './sender.ts';
+import type { PushMessage, PushSender, SendOutcome } from './sender.ts';
+import type { WorkerAnswer, WorkerRequest } from './webPushWorker.ts';
+
+const WORKER = path.join(__dirname, 'webPushWorker.ts');
+const TSX = require.resolve('tsx/cjs/api');
 
 export type WebPushSubscription = { endpoint: string; keys: { p256dh: string; auth: string } };
 
@@ -53,55 +51,80 @@ export function parseSubscription(token: string, origins: string[] | null): WebP
   return { endpoint, keys: { p256dh: keys.p256dh as string, auth: keys.auth as string } };
 }
 
-/** Web push (RFC 8030) with VAPID (RFC 8292), the payload encrypted as RFC 8291 requires. */
+/**
+ * Web push (RFC 8030) with VAPID (RFC 8292), the payload encrypted as RFC 8291 requires (the web-push
+ * library does both). The work runs on threads of its own (webPushWorker.ts), started at the first push;
+ * the request itself is sent from there too, so that it can go to a local push service over plain http
+ * where the settings allow one.
+ */
 export class WebPushSender implements PushSender {
   readonly name = 'webpush' as const;
+  private workers: Worker[] = [];
+  private next = 0;
+  private lastId = 0;
+  private readonly pending = new Map<number, (outcome: SendOutcome) => void>();
 
   constructor(
     private readonly vapid: VapidKeys,
     private readonly origins: string[] | null,
     private readonly timeoutMs: number,
+    private readonly threads: number,
   ) {}
 
   accepts(token: string): boolean {
     return parseSubscription(token, this.origins) !== null;
   }
 
+  private worker(): Worker {
+    if (this.workers.length === 0) {
+      for (let i = 0; i < this.threads; i += 1) {
+        // The server runs its TypeScript through tsx, whose loader a thread does not inherit.
+        const code = `require(${JSON.stringify(TSX)}).require(${JSON.stringify(WORKER)}, ${JSON.stringify(WORKER)});`;
+        const worker = new Worker(code, {
+          eval: true,
+          workerData: { vapid: this.vapid, timeoutMs: this.timeoutMs, origins: this.origins },
+        });
+        worker.on('message', ({ id, outcome }: WorkerAnswer) => {
+          this.pending.get(id)?.(outcome);
+          this.pending.delete(id);
+        });
+        // A thread that died takes its pushes with it: they are retried on a new set of threads.
+        const lost = () => {
+          if (!this.workers.includes(worker)) return;
+          const all = this.workers;
+          this.workers = [];
+          for (const w of all) void w.terminate();
+          this.failAll('push thread stopped');
+        };
+        worker.on('error', lost);
+        worker.on('exit', lost);
+        worker.unref();
+        this.workers.push(worker);
+      }
+    }
+    this.next = (this.next + 1) % this.workers.length;
+    return this.workers[this.next];
+  }
+
+  private failAll(detail: string): void {
+    for (const done of this.pending.values()) done({ ok: false, gone: false, retry: true, detail });
+    this.pending.clear();
+  }
+
   async send(token: string, message: PushMessage, signal: AbortSignal): Promise<SendOutcome> {
-    const subscription = parseSubscription(token, this.origins);
-    if (!subscription) return { ok: false, gone: true, retry: false, detail: 'unusable subscription' };
-    // The library encrypts and signs; the request itself is sent here, so that it can go to a local
-    // push service over plain http where the settings allow one, and share pooled connections.
-    const details = generateRequestDetails(subscription, JSON.stringify(message), {
-      vapidDetails: this.vapid,
-      TTL: 24 * 3600,
-      urgency: 'high',
+    if (signal.aborted) return { ok: false, gone: false, retry: false, detail: 'stopped' };
+    const id = (this.lastId += 1);
+    return new Promise<SendOutcome>((resolve) => {
+      this.pending.set(id, resolve);
+      // The token is read on the thread: this one only hands it over.
+      this.worker().postMessage({ id, token, payload: JSON.stringify(message) } satisfies WorkerRequest);
     });
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(details.headers)) {
-      if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
-    }
-    let response: Response;
-    try {
-      response = await fetch(details.endpoint, {
-        method: 'POST',
-        headers,
-        body: details.body ? new Uint8Array(details.body) : undefined,
-        // A push service never redirects; following one would let a subscription point anywhere.
-        redirect: 'manual',
-        signal: AbortSignal.any([signal, AbortSignal.timeout(this.timeoutMs)]),
-      });
-    } catch (error) {
-      return transportFailure(error);
-    }
-    if (response.status >= 200 && response.status < 300) {
-      await response.body?.cancel();
-      return { ok: true };
-    }
-    const detail = await shortText(response);
-    // 404 and 410: the subscription expired or was withdrawn, and never comes back.
-    if (response.status === 404 || response.status === 410)
-      return { ok: false, gone: true, retry: false, detail: `${response.status} ${detail}`.trim() };
-    return failureOf(response.status, detail, response.headers.get('retry-after'));
+  }
+
+  async close(): Promise<void> {
+    const workers = this.workers;
+    this.workers = [];
+    await Promise.all(workers.map((w) => w.terminate()));
+    this.failAll('stopped');
   }
 }

@@ -16,7 +16,7 @@ let workers = 2;
 let running = 0;
 const waiting: (() => void)[] = [];
 // Past this many waiting, new image work is refused at once rather than queued for minutes.
-const MAX_WAITING = 64;
+const MAX_WAITING = 256;
 
 /** How many images are decoded or encoded at once, over the whole process. */
 export function setImageWorkers(count: number): void {

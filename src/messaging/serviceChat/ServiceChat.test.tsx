@@ -155,6 +155,23 @@ describe('the service conversation', () => {
     expect(marks().filter((id) => id === 'n2')).toHaveLength(failedTries + 1);
   });
 
+  it('a mark that completes under another sign-in leaves the cache alone', async () => {
+    const items = [notice(1)];
+    const control = serve(items);
+    control.hold.add('n1');
+    await openApp('/service-chat');
+    await screen.findByText('Уведомление 1');
+    await scrollTo(1, 0, 1);
+    await waitFor(() => expect(marks()).toEqual(['n1']));
+    await act(() => server.signIn());
+    await act(async () => control.release('n1'));
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+    const cached = queries.getQueryData<{ pages: { items: NotificationItem[] }[] }>(['/api/notifications']);
+    expect(cached?.pages[0].items.find((n) => n.id === 'n1')?.isRead ?? false).toBe(false);
+  });
+
   it('marks nothing while the app lock hides the app, and what is on screen once it is unlocked', async () => {
     const items = [notice(1), notice(2)];
     serve(items);

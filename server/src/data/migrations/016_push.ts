@@ -16,7 +16,7 @@ const step: Step = (engine) => ({
         created_at TEXT NOT NULL
       )`,
       'CREATE INDEX push_subscriptions_session ON push_subscriptions(session_id, created_at)',
-      'CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id)',
+      'CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id, token_hash)',
     ]);
   },
 });
