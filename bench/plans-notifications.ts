@@ -65,6 +65,7 @@ async function velmora(databaseUrl: string | null) {
     password_hash: hash,
     bio: '',
     has_avatar: i % 3 === 0 ? 1 : 0,
+    avatar_version: '',
     legal_document_version: LEGAL_DOCUMENT_VERSION,
     consented_at: at,
     created_at: at,

@@ -40,6 +40,7 @@ describe('registration', () => {
     const answer = await request(server, '/api/auth/register', { body });
     assert.equal(answer.status, 201);
     assert.deepEqual(Object.keys(answer.body as object).sort(), [
+      'avatarVersion',
       'bio',
       'displayName',
       'hasAvatar',
@@ -137,6 +138,7 @@ describe('sign-in', () => {
       username: user.username,
       displayName: user.displayName,
       hasAvatar: false,
+      avatarVersion: '',
       bio: '',
     });
     const ttl = Date.parse(s.expiresAt) - Date.now();

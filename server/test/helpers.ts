@@ -246,6 +246,7 @@ export type Profile = {
   username: string;
   displayName: string;
   hasAvatar: boolean;
+  avatarVersion: string;
   bio: string;
 };
 export type Session = {

@@ -34,6 +34,7 @@ describe('conversations', () => {
       username: b.username,
       displayName: b.displayName,
       hasAvatar: false,
+      avatarVersion: '',
       bio: 'О себе',
     });
     assert.equal(first.body.lastMessage, null);
@@ -554,6 +555,7 @@ describe('profiles, presence, notifications and the assistant', () => {
         username: b.username,
         displayName: b.displayName,
         hasAvatar: false,
+        avatarVersion: '',
         bio: 'О себе',
       });
     }

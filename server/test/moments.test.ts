@@ -201,6 +201,7 @@ describe('who sees a moment', () => {
       username: people.author.username,
       displayName: people.author.displayName,
       hasAvatar: false,
+      avatarVersion: '',
     });
   });
 });

@@ -56,6 +56,7 @@ describe('own profile', () => {
       username: user.username,
       displayName: user.displayName,
       hasAvatar: false,
+      avatarVersion: '',
       bio: '',
     });
     assert.equal((await own(named)).userId, named.id);
@@ -103,7 +104,14 @@ describe('own profile', () => {
       bio,
     });
     assert.equal(answer.status, 200, answer.text);
-    const expected = { userId: user.id, username, displayName: 'Я'.repeat(100), hasAvatar: false, bio };
+    const expected = {
+      userId: user.id,
+      username,
+      displayName: 'Я'.repeat(100),
+      hasAvatar: false,
+      avatarVersion: '',
+      bio,
+    };
     assert.deepEqual(answer.body, expected);
     assert.deepEqual(await own(user), expected);
     // The new name finds the profile, the old one no longer does.
@@ -165,6 +173,7 @@ describe('own profile', () => {
       username: a.username,
       displayName: 'Новое имя',
       hasAvatar: false,
+      avatarVersion: '',
       bio: 'о себе',
     });
     const form = avatarForm(await sharp(solid(64, 64)).png().toBuffer());
@@ -304,6 +313,110 @@ describe('avatar', () => {
     }
     assert.equal((await own(user)).hasAvatar, true);
     assert.deepEqual(leftovers(), []);
+  });
+
+  test('a new or removed picture moves the version in every record of its owner, as others read it', async () => {
+    const a = await quickUser(server);
+    const b = await quickUser(server);
+    const made = await a.api.post<{ id: string }>('/api/conversations', { recipientUserId: b.id });
+    assert.ok(made.status === 200 || made.status === 201, made.text);
+    const moment = await a.api.post<{ id: string }>('/api/moments', {
+      content: 'Привет',
+      audience: 'all',
+      selectedUserIds: [],
+      mediaIds: [],
+    });
+    assert.equal(moment.status, 201, moment.text);
+    const comment = await a.api.post(`/api/moments/${moment.body.id}/comments`, { content: 'Я здесь' });
+    assert.equal(comment.status, 201, comment.text);
+    const start = Date.now() + 3600_000;
+    const plan = await a.api.post<{ id: string }>('/api/plans', {
+      title: 'Прогулка',
+      description: '',
+      location: 'Парк',
+      meetingUrl: null,
+      startsAt: new Date(start).toISOString(),
+      endsAt: new Date(start + 3600_000).toISOString(),
+      timeZone: 'Europe/Moscow',
+      audience: 'selected',
+      invitedUserIds: [b.id],
+      spaceId: null,
+      circleId: null,
+    });
+    assert.equal(plan.status, 201, plan.text);
+
+    type Person = { userId: string; avatarVersion: string };
+    const versionOf = async <T>(path: string, pick: (body: T) => Person | undefined) => {
+      const answer = await b.api.get<T>(path);
+      assert.equal(answer.status, 200, `${path}: ${answer.text}`);
+      const person = pick(answer.body);
+      assert.equal(person?.userId, a.id, path);
+      return person!.avatarVersion;
+    };
+    // Each place a person record of `a` comes from, as `b` reads it (and `a` its own profile).
+    const versions = async () => ({
+      own: (await own(a)).avatarVersion,
+      lookup: await versionOf<Person>(`/api/profiles/${a.username}`, (p) => p),
+      list: await versionOf<{ participant: Person }[]>('/api/conversations', (l) => l[0]?.participant),
+      moment: await versionOf<{ author: Person }>(`/api/moments/${moment.body.id}`, (m) => m.author),
+      feed: await versionOf<{ items: { author: Person }[] }>(
+        `/api/moments?authorId=${a.id}`,
+        (page) => page.items[0]?.author,
+      ),
+      comment: await versionOf<{ items: { author: Person }[] }>(
+        `/api/moments/${moment.body.id}/comments`,
+        (page) => page.items[0]?.author,
+      ),
+      organizer: await versionOf<{ organizer: Person }>(`/api/plans/${plan.body.id}`, (p) => p.organizer),
+      participant: await versionOf<{ user: Person }[]>(
+        `/api/plans/${plan.body.id}/participants`,
+        (list) => list.find((p) => p.user.userId === a.id)?.user,
+      ),
+    });
+    const first = await versions();
+    const everywhere = (version: string) =>
+      Object.fromEntries(Object.keys(first).map((key) => [key, version]));
+    assert.deepEqual(first, everywhere(''));
+
+    const seen = new Set(['']);
+    const picture = async (background: string) => {
+      const png = await sharp({ create: { width: 40, height: 40, channels: 3, background } })
+        .png()
+        .toBuffer();
+      const answer = await upload(a, avatarForm(png));
+      assert.equal(answer.status, 200, answer.text);
+      return answer.body.avatarVersion;
+    };
+    // The first picture, a replacement (the flag stays set, only the version tells), a removal.
+    for (const change of [() => picture('#ff0000'), () => picture('#00ff00'), remove]) {
+      const version = await change();
+      assert.ok(!seen.has(version), `a version already used: ${version}`);
+      seen.add(version);
+      assert.deepEqual(await versions(), everywhere(version));
+    }
+    // Removing what is not there changes nothing.
+    const last = (await versions()).own;
+    await remove();
+    assert.deepEqual(await versions(), everywhere(last));
+
+    async function remove() {
+      assert.equal((await a.api.del('/api/profiles/me/avatar')).status, 204);
+      return (await own(a)).avatarVersion;
+    }
+  });
+
+  test('the picture is served at the address with any version, and still without one', async () => {
+    const user = await quickUser(server);
+    const answer = await upload(user, avatarForm(await sharp(solid(20, 20)).png().toBuffer()));
+    assert.equal(answer.status, 200, answer.text);
+    for (const query of [`?v=${answer.body.avatarVersion}`, '?v=older', '']) {
+      const res = await fetch(`${server.origin}/api/profiles/${user.id}/avatar${query}`, {
+        headers: { authorization: `Bearer ${user.token}`, 'x-csrf-protection': '1' },
+      });
+      assert.equal(res.status, 200, query);
+      assert.equal(res.headers.get('content-type'), 'image/jpeg', query);
+      assert.equal(res.headers.get('cache-control'), 'private, no-cache', query);
+    }
   });
 
   test('refuses what is not a small photo and keeps the avatar there was', async () => {

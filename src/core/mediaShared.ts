@@ -30,7 +30,8 @@ export function isAttachmentPath(path: string): boolean {
 
 export function mediaUrl(path: string, options: { thumbnail?: boolean } = {}): string {
   if (!path.startsWith('/api/')) throw new MediaError(0, 'Недопустимый адрес файла.');
-  return API + path + (options.thumbnail ? '?thumbnail=true' : '');
+  if (!options.thumbnail) return API + path;
+  return API + path + (path.includes('?') ? '&' : '?') + 'thumbnail=true';
 }
 
 /** The headers of one request for a protected file, with a token valid for at least 30 more seconds. */

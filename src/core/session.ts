@@ -13,6 +13,7 @@ export type Profile = {
   username: string;
   displayName: string;
   hasAvatar: boolean;
+  avatarVersion?: string;
   bio?: string;
   [k: string]: unknown;
 };

@@ -12,6 +12,7 @@ import {
   type PanResponderGestureState,
 } from 'react-native';
 
+import { avatarPath } from '@/core/people';
 import { openUrl } from '@/platform/linking';
 import { Avatar, fonts, useTheme, space, textSize } from '@/ui';
 
@@ -32,7 +33,7 @@ import { TileImage } from './map/TileImage';
 import type { GeoPoint } from '@/core/points';
 
 export type MapShare = { position?: GeoPoint | null; senderId?: string | null };
-export type MapProfile = { userId: string; displayName: string; hasAvatar: boolean };
+export type MapProfile = { userId: string; displayName: string; hasAvatar: boolean; avatarVersion?: string };
 
 type Touch = { pageX: number; pageY: number };
 
@@ -174,7 +175,7 @@ export function PeopleMap({
             {share.senderId ? (
               <Avatar
                 name={profile?.displayName ?? '?'}
-                path={profile?.hasAvatar ? `/api/profiles/${share.senderId}/avatar` : null}
+                path={profile ? avatarPath(profile) : null}
                 size={42}
               />
             ) : (

@@ -6,6 +6,7 @@ export type Participant = {
   username: string;
   displayName: string;
   hasAvatar: boolean;
+  avatarVersion?: string;
   bio?: string;
 };
 

@@ -83,15 +83,25 @@ export async function updateProfile(q: Q, current: UserRow, next: ProfileFields)
   }
 }
 
-/** Sets the avatar flag; a no-op (and no trigger) when it already has that value. */
-export async function setHasAvatar(q: Q, userId: string, hasAvatar: boolean): Promise<void> {
-  const value = hasAvatar ? 1 : 0;
-  await q
+/**
+ * Sets the avatar flag with a new `version`: always for a new picture, only when there was one for a
+ * removal (removing none changes nothing, and fires no trigger). Answers the version now stored.
+ */
+export async function setAvatar(q: Q, userId: string, shown: boolean, version: string): Promise<string> {
+  const row = await q
     .updateTable('users')
-    .set({ has_avatar: value })
+    .set({ has_avatar: shown ? 1 : 0, avatar_version: version })
     .where('id', '=', userId)
-    .where('has_avatar', '<>', value)
-    .execute();
+    .$if(!shown, (b) => b.where('has_avatar', '<>', 0))
+    .returning('avatar_version')
+    .executeTakeFirst();
+  if (row) return row.avatar_version;
+  const kept = await q
+    .selectFrom('users')
+    .select('avatar_version')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return kept?.avatar_version ?? '';
 }
 
 function isUniqueViolation(error: unknown): boolean {

@@ -9,6 +9,7 @@ export type PersonRow = {
   username: string;
   display_name: string;
   has_avatar: number;
+  avatar_version: string;
   bio: string | null;
 };
 
@@ -20,6 +21,7 @@ export type ListRow = {
   p_username: string;
   p_display_name: string;
   p_has_avatar: number;
+  p_avatar_version: string;
   p_bio: string | null;
   unread: number;
   /** The last message the member still sees (all null without one), and whether it carries files. */
@@ -39,7 +41,7 @@ export type ListRow = {
 export async function person(q: Q, userId: string): Promise<PersonRow | undefined> {
   return q
     .selectFrom('users')
-    .select(['id', 'username', 'display_name', 'has_avatar', 'bio'])
+    .select(['id', 'username', 'display_name', 'has_avatar', 'avatar_version', 'bio'])
     .where('id', '=', userId)
     .executeTakeFirst();
 }
@@ -185,6 +187,7 @@ function listQuery(q: Q, userId: string, onlyId: string | null) {
       'u.username as p_username',
       'u.display_name as p_display_name',
       'u.has_avatar as p_has_avatar',
+      'u.avatar_version as p_avatar_version',
       'u.bio as p_bio',
     ])
     .select((eb) => [
@@ -225,6 +228,7 @@ function listQuery(q: Q, userId: string, onlyId: string | null) {
       't.p_username',
       't.p_display_name',
       't.p_has_avatar',
+      't.p_avatar_version',
       't.p_bio',
       't.unread',
       'l.id as l_id',

@@ -13,6 +13,7 @@ export type MomentLine = MomentRow & {
   username: string;
   display_name: string;
   has_avatar: number;
+  avatar_version: string;
   my_reaction: string | null;
   media_ids: string | null;
   /** Comments on it by people a block parts from the reader. */
@@ -74,7 +75,7 @@ function lineQuery(kind: Scope['kind'], anonymous: boolean, paged: boolean, limi
       .innerJoin('moments as p', 'p.id', 'k.id')
       .innerJoin('users as u', 'u.id', 'p.author_id')
       .selectAll('p')
-      .select(['u.username', 'u.display_name', 'u.has_avatar'])
+      .select(['u.username', 'u.display_name', 'u.has_avatar', 'u.avatar_version'])
       .select((eb) => [
         // The photos as "position:id", joined by commas (ids never hold one), in the same statement;
         // put in order afterwards, since an ordered aggregate costs SQLite a sort for every row.
@@ -304,7 +305,12 @@ export async function removeReaction(q: Q, momentId: string, userId: string): Pr
     .execute();
 }
 
-export type CommentLine = CommentRow & { username: string; display_name: string; has_avatar: number };
+export type CommentLine = CommentRow & {
+  username: string;
+  display_name: string;
+  has_avatar: number;
+  avatar_version: string;
+};
 
 /**
  * Comments of a moment, oldest first from the cursor on, with their authors. For a `viewerId`, the
@@ -323,7 +329,7 @@ export async function commentLines(
     .selectFrom('moment_comments as c')
     .innerJoin('users as u', 'u.id', 'c.author_id')
     .selectAll('c')
-    .select(['u.username', 'u.display_name', 'u.has_avatar'])
+    .select(['u.username', 'u.display_name', 'u.has_avatar', 'u.avatar_version'])
     .where('c.moment_id', '=', momentId)
     .$if(onlyId !== undefined, (b) => b.where('c.id', '=', onlyId!))
     .$if(viewerId !== undefined, (b) =>

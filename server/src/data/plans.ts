@@ -10,6 +10,7 @@ export type PlanLine = PlanRow & {
   organizer_username: string;
   organizer_display_name: string;
   organizer_has_avatar: number;
+  organizer_avatar_version: string;
   my_response: PlanResponse;
 };
 
@@ -22,6 +23,7 @@ export type ParticipantLine = {
   username: string;
   display_name: string;
   has_avatar: number;
+  avatar_version: string;
   response: PlanResponse;
 };
 
@@ -35,6 +37,7 @@ function lineQuery(q: Q, userId: string) {
       'u.username as organizer_username',
       'u.display_name as organizer_display_name',
       'u.has_avatar as organizer_has_avatar',
+      'u.avatar_version as organizer_avatar_version',
       'pp.response as my_response',
     ])
     .where('pp.user_id', '=', userId);
@@ -128,7 +131,7 @@ export async function participantLines(q: Q, planId: string): Promise<Participan
   return q
     .selectFrom('plan_participants as pp')
     .innerJoin('users as u', 'u.id', 'pp.user_id')
-    .select(['pp.user_id', 'u.username', 'u.display_name', 'u.has_avatar', 'pp.response'])
+    .select(['pp.user_id', 'u.username', 'u.display_name', 'u.has_avatar', 'u.avatar_version', 'pp.response'])
     .where('pp.plan_id', '=', planId)
     .orderBy('pp.position')
     .orderBy('pp.user_id')

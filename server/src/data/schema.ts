@@ -11,6 +11,8 @@ export type UsersTable = {
   password_hash: string;
   bio: string;
   has_avatar: number;
+  /** Moves with every upload or removal of the avatar; '' until the first one. */
+  avatar_version: string;
   legal_document_version: string;
   consented_at: string;
   created_at: string;

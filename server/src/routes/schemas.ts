@@ -27,6 +27,8 @@ export const Profile = Type.Object({
   username: Type.String(),
   displayName: Type.String(),
   hasAvatar: Type.Boolean(),
+  // Added after the first clients, which ignore it; newer ones take a missing one for ''.
+  avatarVersion: Type.String(),
   bio: Type.String(),
 });
 
@@ -118,6 +120,7 @@ export const PersonSummary = Type.Object({
   username: Type.String(),
   displayName: Type.String(),
   hasAvatar: Type.Boolean(),
+  avatarVersion: Type.String(),
 });
 
 export const AudienceValue = Type.Union([

@@ -46,6 +46,7 @@ export async function createUser(db: Database, user: NewUser): Promise<UserRow |
     password_hash: user.passwordHash,
     bio: user.bio ?? '',
     has_avatar: 0,
+    avatar_version: '',
     legal_document_version: user.legalDocumentVersion,
     consented_at: now,
     created_at: now,
@@ -310,7 +311,11 @@ export async function saveProfile(q: Q, current: UserRow, next: users.ProfileFie
   return users.updateProfile(q, current, next);
 }
 
-/** Whether the profile shows an avatar (its file is written or removed by the caller). */
-export async function showAvatar(q: Q, userId: string, shown: boolean): Promise<void> {
-  await users.setHasAvatar(q, userId, shown);
+/**
+ * Whether the profile shows an avatar (its file is written or removed by the caller). Every upload
+ * is a new picture behind the same address, so it gets a new version, which the person records
+ * carry; a removal moves it too. Answers the version now stored.
+ */
+export async function showAvatar(q: Q, userId: string, shown: boolean): Promise<string> {
+  return users.setAvatar(q, userId, shown, randomBytes(6).toString('base64url'));
 }

@@ -12,7 +12,13 @@ import { notify } from './notifications.ts';
 
 // The JSON records of moments and comments, and who hears of what happens to them.
 
-export type PersonSummary = { userId: string; username: string; displayName: string; hasAvatar: boolean };
+export type PersonSummary = {
+  userId: string;
+  username: string;
+  displayName: string;
+  hasAvatar: boolean;
+  avatarVersion: string;
+};
 
 export type MomentJson = {
   id: string;
@@ -36,11 +42,15 @@ export type CommentJson = {
   canDelete: boolean;
 };
 
-const summary = (id: string, row: { username: string; display_name: string; has_avatar: number }) => ({
+const summary = (
+  id: string,
+  row: { username: string; display_name: string; has_avatar: number; avatar_version: string },
+): PersonSummary => ({
   userId: id,
   username: row.username,
   displayName: row.display_name,
   hasAvatar: row.has_avatar === 1,
+  avatarVersion: row.avatar_version,
 });
 
 /** The records of `lines` for `viewerId`; the chosen people are shown to the author alone. */

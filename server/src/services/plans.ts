@@ -30,7 +30,13 @@ export type PlanJson = {
   isCancelled: boolean;
   myResponse: PlanResponse;
   canManage: boolean;
-  organizer: { userId: string; username: string; displayName: string; hasAvatar: boolean };
+  organizer: {
+    userId: string;
+    username: string;
+    displayName: string;
+    hasAvatar: boolean;
+    avatarVersion: string;
+  };
   createdAt: string;
 };
 
@@ -56,6 +62,7 @@ export function planJson(line: PlanLine, viewerId: string): PlanJson {
       username: line.organizer_username,
       displayName: line.organizer_display_name,
       hasAvatar: line.organizer_has_avatar === 1,
+      avatarVersion: line.organizer_avatar_version,
     },
     createdAt: line.created_at,
   };
@@ -68,6 +75,7 @@ export function participantJson(line: ParticipantLine) {
       username: line.username,
       displayName: line.display_name,
       hasAvatar: line.has_avatar === 1,
+      avatarVersion: line.avatar_version,
     },
     response: line.response,
   };

@@ -8,6 +8,8 @@ export type Profile = {
   username: string;
   displayName: string;
   hasAvatar: boolean;
+  /** Changes whenever the picture does; clients put it into the avatar's address. */
+  avatarVersion: string;
   bio: string;
 };
 
@@ -43,13 +45,16 @@ export type ConversationJson = {
 };
 
 export function profileOf(
-  row: Pick<UserRow, 'id' | 'username' | 'display_name' | 'has_avatar'> & { bio: string | null },
+  row: Pick<UserRow, 'id' | 'username' | 'display_name' | 'has_avatar' | 'avatar_version'> & {
+    bio: string | null;
+  },
 ): Profile {
   return {
     userId: row.id,
     username: row.username,
     displayName: row.display_name,
     hasAvatar: row.has_avatar === 1,
+    avatarVersion: row.avatar_version,
     bio: row.bio ?? '',
   };
 }
@@ -98,6 +103,7 @@ export function conversationJson(row: ListRow, last: MessageJson | null): Conver
       username: row.p_username,
       display_name: row.p_display_name,
       has_avatar: row.p_has_avatar,
+      avatar_version: row.p_avatar_version,
       bio: row.p_bio,
     }),
     lastMessage: last,

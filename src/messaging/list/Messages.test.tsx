@@ -2,7 +2,9 @@ import 'react-native-gesture-handler/jestSetup';
 
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
+import { API } from '@/core/config';
 import { queries } from '@/core/session';
+import { heldImages, imageRequests, reset as resetImages } from '@/platform/fakes/authorizedImage';
 import { openApp } from '@/test/appRoutes';
 import { failure, fakeServer, type FakeServer } from '@/test/fakeServer';
 
@@ -167,6 +169,27 @@ describe('the conversation list', () => {
       await act(() => fireEvent.press(screen.getByTestId(row)));
     }
     expect(app.pathname()).toBe('/messages');
+  });
+
+  it("shows a partner's new picture as soon as a refetch brings its new version", async () => {
+    resetImages();
+    const vera = conversations[0];
+    const withPicture = (avatarVersion: string) =>
+      (conversations = [{ ...vera, participant: { ...vera.participant, hasAvatar: true, avatarVersion } }]);
+    withPicture('first');
+    const avatar = `${API}/api/profiles/u-vera/avatar`;
+    await openList();
+    await waitFor(() => expect(heldImages()).toEqual([`${avatar}?v=first`]));
+
+    // She replaced it elsewhere; the list learns of it when it is asked again, here on her next message.
+    withPicture('second');
+    await waitFor(() => expect(mockHubEvents.has('MessageReceived')).toBe(true));
+    await act(async () => mockHubEvents.get('MessageReceived')!({ conversationId: 'vera' }));
+    await waitFor(() => expect(heldImages()).toEqual([`${avatar}?v=second`]));
+    expect(imageRequests().map((r) => [r.uri, r.authorization])).toEqual([
+      [`${avatar}?v=first`, 'Bearer access-1'],
+      [`${avatar}?v=second`, 'Bearer access-1'],
+    ]);
   });
 
   it('asks again every 5 s while failing, and stops once the list is back', async () => {

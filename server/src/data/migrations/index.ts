@@ -17,6 +17,7 @@ import plans from './013_plans.ts';
 import feedVisibleEntries from './014_feed_visible_entries.ts';
 import locations from './015_locations.ts';
 import push from './016_push.ts';
+import avatarVersion from './017_avatar_version.ts';
 
 // Every migration in the order it runs, one file each, named as it is recorded in every data
 // folder: a released name or its SQL never changes, a change to the schema is a new file here.
@@ -37,6 +38,7 @@ const STEPS: Record<string, Step> = {
   '014_feed_visible_entries': feedVisibleEntries,
   '015_locations': locations,
   '016_push': push,
+  '017_avatar_version': avatarVersion,
 };
 
 function migrations(engine: Engine): Record<string, Migration> {

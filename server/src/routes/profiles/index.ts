@@ -81,8 +81,8 @@ export default async function profileRoutes(app: FastifyInstance, storage: Stora
     async (req) => {
       const current = await me(req.userId);
       await storeAvatar(req, storage, current.id);
-      await showAvatar(db.q, current.id, true);
-      return profileOf({ ...current, has_avatar: 1 });
+      const version = await showAvatar(db.q, current.id, true);
+      return profileOf({ ...current, has_avatar: 1, avatar_version: version });
     },
   );
 
