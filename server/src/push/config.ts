@@ -137,7 +137,8 @@ export function loadPushConfig(env: NodeJS.ProcessEnv, dataDir: string): PushCon
     attempts: int(env, 'VELMORA_PUSH_ATTEMPTS', 5, 1),
     retryBaseMs: int(env, 'VELMORA_PUSH_RETRY_MS', 1000, 1),
     concurrency: int(env, 'VELMORA_PUSH_CONCURRENCY', 32, 1),
-    threads: int(env, 'VELMORA_PUSH_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 1),
+    // Two keep a thousand-device fan-out well ahead of a bare loop; more would take cores from requests.
+    threads: int(env, 'VELMORA_PUSH_THREADS', Math.min(2, Math.max(1, availableParallelism() - 1)), 1),
     timeoutMs: int(env, 'VELMORA_PUSH_TIMEOUT_MS', 10_000, 100),
     queueMax: int(env, 'VELMORA_PUSH_QUEUE_MAX', 100_000, 1),
     tokensPerSession: int(env, 'VELMORA_PUSH_TOKENS_PER_SESSION', 5, 1),

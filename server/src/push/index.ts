@@ -9,7 +9,7 @@ import { deleteGone, subscriptionsOf, type PushSubscriptionRow } from '../data/p
 import type { PushConfig } from './config.ts';
 import { FcmSender } from './fcm.ts';
 import { RecordingSender } from './recording.ts';
-import type { PushMessage, PushSender } from './sender.ts';
+import type { PushMessage, PushSender, SendOutcome } from './sender.ts';
 import { WebPushSender } from './webPush.ts';
 
 export type { PushMessage, PushSender, SendOutcome } from './sender.ts';
@@ -28,7 +28,10 @@ export type StoredMessage = {
 export type PushStats = { sent: number; gone: number; failed: number; dropped: number; retried: number };
 
 type Delivery = { sub: PushSubscriptionRow; sender: PushSender; message: PushMessage; attempt: number };
-type Job = { kind: 'fanout'; message: StoredMessage } | { kind: 'delivery'; delivery: Delivery };
+type Job =
+  | { kind: 'fanout'; message: StoredMessage }
+  | { kind: 'delivery'; delivery: Delivery }
+  | { kind: 'batch'; sender: PushSender; deliveries: Delivery[] };
 
 const TITLE_MAX = 100;
 // Subscriptions read at a time.
@@ -80,7 +83,13 @@ export type PushServiceOptions = {
 export function sendersFor(config: PushConfig): PushSender[] {
   return config.senders.map((name) => {
     if (name === 'webpush')
-      return new WebPushSender(config.vapid!, config.webPushOrigins, config.timeoutMs, config.threads);
+      return new WebPushSender(
+        config.vapid!,
+        config.webPushOrigins,
+        config.timeoutMs,
+        config.threads,
+        config.concurrency,
+      );
     if (name === 'fcm')
       return new FcmSender(
         config.fcm.serviceAccountFile!,
@@ -103,6 +112,7 @@ export class PushService {
   private idleWaiters: (() => void)[] = [];
   private closed = false;
   private deferred = 0;
+  private batching = false;
 
   constructor(private readonly options: PushServiceOptions) {
     this.senders = options.senders ?? sendersFor(options.config);
@@ -189,17 +199,26 @@ export class PushService {
   private pump(): void {
     while (!this.closed && this.active < this.options.config.concurrency && this.head < this.queue.length) {
       const job = this.queue[this.head];
+      // A batch keeps as many pushes in flight as the setting allows by itself: one at a time.
+      if (job.kind === 'batch' && this.batching) break;
       this.head += 1;
       if (this.head > 1024 && this.head * 2 > this.queue.length) {
         this.queue.splice(0, this.head);
         this.head = 0;
       }
       this.active += 1;
-      const run = job.kind === 'fanout' ? this.fanout(job.message) : this.deliver(job.delivery);
+      if (job.kind === 'batch') this.batching = true;
+      const run =
+        job.kind === 'fanout'
+          ? this.fanout(job.message)
+          : job.kind === 'batch'
+            ? this.deliverBatch(job.sender, job.deliveries)
+            : this.deliver(job.delivery);
       run
         .catch((err: unknown) => this.options.log.error({ err }, 'push: unexpected failure'))
         .finally(() => {
           this.active -= 1;
+          if (job.kind === 'batch') this.batching = false;
           this.pump();
           this.settle();
         });
@@ -236,6 +255,7 @@ export class PushService {
         const sender = await userById(db.q, message.senderId).catch(() => undefined);
         title = cut(sender?.display_name || sender?.username || 'Velmora', TITLE_MAX);
       }
+      const batches = new Map<PushSender, Delivery[]>();
       for (const sub of subs) {
         if (watching.has(sub.session_id)) continue;
         const via = this.senderFor(sub.token);
@@ -245,11 +265,15 @@ export class PushService {
           sessionId: sub.session_id,
           conversationId: message.conversationId,
         };
-        this.add({
-          kind: 'delivery',
-          delivery: { sub, sender: via, attempt: 1, message: { title, body, data } },
-        });
+        const delivery: Delivery = { sub, sender: via, attempt: 1, message: { title, body, data } };
+        if (!via.sendMany) this.add({ kind: 'delivery', delivery });
+        else {
+          const list = batches.get(via);
+          if (list) list.push(delivery);
+          else batches.set(via, [delivery]);
+        }
       }
+      for (const [sender, deliveries] of batches) this.add({ kind: 'batch', sender, deliveries });
       if (subs.length < PAGE) return;
       after = subs[subs.length - 1].token_hash;
       // The next page after whatever requests arrived meanwhile.
@@ -257,9 +281,21 @@ export class PushService {
     }
   }
 
+  /** A page of a fan-out through a sender that takes many at once; what fails goes on one by one. */
+  private async deliverBatch(sender: PushSender, deliveries: Delivery[]): Promise<void> {
+    const outcomes = await sender.sendMany!(
+      deliveries.map((d) => ({ token: d.sub.token, message: d.message })),
+      this.stop.signal,
+    );
+    await Promise.all(deliveries.map((d, i) => this.settleOutcome(d, outcomes[i])));
+  }
+
   private async deliver(d: Delivery): Promise<void> {
+    await this.settleOutcome(d, await d.sender.send(d.sub.token, d.message, this.stop.signal));
+  }
+
+  private async settleOutcome(d: Delivery, outcome: SendOutcome): Promise<void> {
     const { log, config, db } = this.options;
-    const outcome = await d.sender.send(d.sub.token, d.message, this.stop.signal);
     if (outcome.ok) {
       this.stats.sent += 1;
       return;

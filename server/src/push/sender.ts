@@ -22,6 +22,8 @@ export interface PushSender {
   /** Whether a device token is one this sender can deliver to; checked before it is stored. */
   accepts(token: string): boolean;
   send(token: string, message: PushMessage, signal: AbortSignal): Promise<SendOutcome>;
+  /** Many pushes at once, the outcomes in their order; the queue uses it for a fan-out when offered. */
+  sendMany?(items: { token: string; message: PushMessage }[], signal: AbortSignal): Promise<SendOutcome[]>;
   close?(): Promise<void>;
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { VapidKeys } from './config.ts';
 import type { PushMessage, PushSender, SendOutcome } from './sender.ts';
-import type { WorkerAnswer, WorkerRequest } from './webPushWorker.ts';
+import type { WorkerAnswer, WorkerItem, WorkerRequest } from './webPushWorker.ts';
 
 const WORKER = path.join(__dirname, 'webPushWorker.ts');
 const TSX = require.resolve('tsx/cjs/api');
@@ -62,13 +62,15 @@ export class WebPushSender implements PushSender {
   private workers: Worker[] = [];
   private next = 0;
   private lastId = 0;
-  private readonly pending = new Map<number, (outcome: SendOutcome) => void>();
+  private readonly pending = new Map<number, { size: number; done: (outcomes: SendOutcome[]) => void }>();
 
   constructor(
     private readonly vapid: VapidKeys,
     private readonly origins: string[] | null,
     private readonly timeoutMs: number,
     private readonly threads: number,
+    /** Pushes in flight at once, over all threads. */
+    private readonly parallel: number,
   ) {}
 
   accepts(token: string): boolean {
@@ -84,8 +86,8 @@ export class WebPushSender implements PushSender {
           eval: true,
           workerData: { vapid: this.vapid, timeoutMs: this.timeoutMs, origins: this.origins },
         });
-        worker.on('message', ({ id, outcome }: WorkerAnswer) => {
-          this.pending.get(id)?.(outcome);
+        worker.on('message', ({ id, outcomes }: WorkerAnswer) => {
+          this.pending.get(id)?.done(outcomes);
           this.pending.delete(id);
         });
         // A thread that died takes its pushes with it: they are retried on a new set of threads.
@@ -107,18 +109,43 @@ export class WebPushSender implements PushSender {
   }
 
   private failAll(detail: string): void {
-    for (const done of this.pending.values()) done({ ok: false, gone: false, retry: true, detail });
+    for (const { size, done } of this.pending.values())
+      done(Array.from({ length: size }, () => ({ ok: false, gone: false, retry: true, detail })));
     this.pending.clear();
   }
 
-  async send(token: string, message: PushMessage, signal: AbortSignal): Promise<SendOutcome> {
-    if (signal.aborted) return { ok: false, gone: false, retry: false, detail: 'stopped' };
+  private post(items: WorkerItem[], parallel: number): Promise<SendOutcome[]> {
     const id = (this.lastId += 1);
-    return new Promise<SendOutcome>((resolve) => {
-      this.pending.set(id, resolve);
-      // The token is read on the thread: this one only hands it over.
-      this.worker().postMessage({ id, token, payload: JSON.stringify(message) } satisfies WorkerRequest);
+    return new Promise<SendOutcome[]>((done) => {
+      this.pending.set(id, { size: items.length, done });
+      this.worker().postMessage({ id, items, parallel } satisfies WorkerRequest);
     });
+  }
+
+  async send(token: string, message: PushMessage, signal: AbortSignal): Promise<SendOutcome> {
+    return (await this.sendMany([{ token, message }], signal))[0];
+  }
+
+  /**
+   * Hands the pushes to the threads in one message each, which keeps this thread's share of a big
+   * fan-out to a few structured copies. The tokens are read there too.
+   */
+  async sendMany(
+    items: { token: string; message: PushMessage }[],
+    signal: AbortSignal,
+  ): Promise<SendOutcome[]> {
+    if (signal.aborted) return items.map(() => ({ ok: false, gone: false, retry: false, detail: 'stopped' }));
+    const threads = Math.max(1, Math.min(this.threads, Math.ceil(items.length / 16)));
+    const parallel = Math.max(1, Math.ceil(this.parallel / threads));
+    const per = Math.ceil(items.length / threads);
+    const parts: Promise<SendOutcome[]>[] = [];
+    for (let i = 0; i < items.length; i += per) {
+      const part = items
+        .slice(i, i + per)
+        .map((it) => ({ token: it.token, payload: JSON.stringify(it.message) }));
+      parts.push(this.post(part, parallel));
+    }
+    return (await Promise.all(parts)).flat();
   }
 
   async close(): Promise<void> {

@@ -7,8 +7,10 @@ import { failureOf, shortText, transportFailure, type SendOutcome } from './send
 import type { VapidKeys } from './config.ts';
 import { parseSubscription } from './webPush.ts';
 
-export type WorkerRequest = { id: number; token: string; payload: string };
-export type WorkerAnswer = { id: number; outcome: SendOutcome };
+export type WorkerItem = { token: string; payload: string };
+/** A batch of pushes, sent at most `parallel` at a time; answered once all are done, in order. */
+export type WorkerRequest = { id: number; items: WorkerItem[]; parallel: number };
+export type WorkerAnswer = { id: number; outcomes: SendOutcome[] };
 
 const { vapid, timeoutMs, origins } = workerData as {
   vapid: VapidKeys;
@@ -41,7 +43,7 @@ function authorization(endpoint: string): string {
   return authorizationHeader;
 }
 
-async function send({ token, payload }: WorkerRequest): Promise<SendOutcome> {
+async function send({ token, payload }: WorkerItem): Promise<SendOutcome> {
   const subscription = parseSubscription(token, origins);
   if (!subscription) return { ok: false, gone: true, retry: false, detail: 'unusable subscription' };
   let details: ReturnType<typeof generateRequestDetails>;
@@ -78,8 +80,21 @@ async function send({ token, payload }: WorkerRequest): Promise<SendOutcome> {
   return failureOf(response.status, detail, response.headers.get('retry-after'));
 }
 
+async function sendAll({ items, parallel }: WorkerRequest): Promise<SendOutcome[]> {
+  const outcomes = new Array<SendOutcome>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      outcomes[i] = await send(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, lane));
+  return outcomes;
+}
+
 parentPort!.on('message', (request: WorkerRequest) => {
-  void send(request).then((outcome) =>
-    parentPort!.postMessage({ id: request.id, outcome } satisfies WorkerAnswer),
+  void sendAll(request).then((outcomes) =>
+    parentPort!.postMessage({ id: request.id, outcomes } satisfies WorkerAnswer),
   );
 });
