@@ -98,15 +98,18 @@ test('a point arrives as a card, and its map asks for exactly the z16 tiles of i
   await expect(b.page.getByTestId('location.preview.map').first()).toBeVisible();
   expect(b.tiles).toEqual([]);
 
+  // The fingers must land where the map is: its sheet opens without sliding, and the test waits
+  // until the map stays put.
+  await b.page.emulateMedia({ reducedMotion: 'reduce' });
   await card.click();
   const map = b.page.getByTestId('location.map');
   await expect(map).toBeVisible();
   await expect(b.page.getByLabel('Геометка', { exact: true })).toBeVisible();
-  // The sheet slides up; the fingers must land where the map ends up, not where it passed by.
   let box = (await map.boundingBox())!;
   await expect
     .poll(async () => {
       const before = box;
+      await b.page.waitForTimeout(200);
       box = (await map.boundingBox())!;
       return box.y === before.y && box.height === before.height;
     })
