@@ -102,7 +102,15 @@ test('a point arrives as a card, and its map asks for exactly the z16 tiles of i
   const map = b.page.getByTestId('location.map');
   await expect(map).toBeVisible();
   await expect(b.page.getByLabel('Геометка', { exact: true })).toBeVisible();
-  const box = (await map.boundingBox())!;
+  // The sheet slides up; the fingers must land where the map ends up, not where it passed by.
+  let box = (await map.boundingBox())!;
+  await expect
+    .poll(async () => {
+      const before = box;
+      box = (await map.boundingBox())!;
+      return box.y === before.y && box.height === before.height;
+    })
+    .toBe(true);
   const p = project(MOSCOW);
   const expected = tilesFor({ zoom: 16, x: p.x, y: p.y }, { width: box.width, height: box.height }).map(
     (t) => `/${t.z}/${t.x}/${t.y}.png`,
@@ -112,6 +120,7 @@ test('a point arrives as a card, and its map asks for exactly the z16 tiles of i
   await expect(b.page.getByText('© OpenStreetMap contributors')).toBeVisible();
 
   // Two fingers spread apart through the browser's own touch events: the map zooms in by a level.
+  // One move carries the whole spread, as a busy page gets its moves merged into one.
   const cdp = await b.context.newCDPSession(b.page);
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
@@ -127,7 +136,7 @@ test('a point arrives as a card, and its map asks for exactly the z16 tiles of i
             ],
     });
   await touch('touchStart', 40);
-  for (let spread = 50; spread <= 160; spread += 10) await touch('touchMove', spread);
+  await touch('touchMove', 160);
   await touch('touchEnd', 0);
   await expect.poll(() => b.tiles.some((t) => /^\/1[789]\//.test(t))).toBe(true);
   await expect(b.page.getByRole('button', { name: 'Вернуть метки в центр карты' })).toBeVisible();

@@ -3,6 +3,7 @@ import MapPin from 'lucide-react-native/icons/map-pin';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -10,6 +11,7 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
   type PanResponderGestureState,
+  type ViewStyle,
 } from 'react-native';
 
 import { avatarPath } from '@/core/people';
@@ -76,15 +78,25 @@ export function PeopleMap({
     last: { x: number; y: number };
     fingers: number;
     pinch: (PinchStart & { spread: number }) | null;
+    down: Touch[] | null;
   }>({
     last: { x: 0, y: 0 },
     fingers: 0,
     pinch: null,
+    down: null,
   });
 
   const responder = useMemo(() => {
-    const begin = () => {
-      gesture.current = { last: { x: 0, y: 0 }, fingers: 0, pinch: null };
+    // Where the fingers came down is where a pinch starts: a busy page gets its moves merged, and
+    // measuring from the first move it sees would lose the part of the spread before it.
+    const fingersDown = (e: GestureResponderEvent) => {
+      const touches = (e.nativeEvent.touches ?? []) as unknown as Touch[];
+      if (touches.length >= 2 && !gesture.current.pinch)
+        gesture.current.down = touches.slice(0, 2).map(({ pageX, pageY }) => ({ pageX, pageY }));
+    };
+    const begin = (e: GestureResponderEvent) => {
+      gesture.current = { last: { x: 0, y: 0 }, fingers: 0, pinch: null, down: null };
+      fingersDown(e);
       area.current?.measure?.((_x, _y, _w, _h, pageX, pageY) => {
         if (Number.isFinite(pageX) && Number.isFinite(pageY)) origin.current = { x: pageX, y: pageY };
       });
@@ -104,15 +116,28 @@ export function PeopleMap({
       const dy = state.last.y - g.dy;
       state.last = { x: g.dx, y: g.dy };
       if (fingers >= 2) {
-        const focal = centre(touches);
-        const offset = {
-          x: focal.x - origin.current.x - box.width / 2,
-          y: focal.y - origin.current.y - box.height / 2,
+        const offsetOf = (fingersAt: readonly Touch[]) => {
+          const focal = centre(fingersAt);
+          return {
+            x: focal.x - origin.current.x - box.width / 2,
+            y: focal.y - origin.current.y - box.height / 2,
+          };
         };
+        const offset = offsetOf(touches);
         const distance = spread(touches[0], touches[1]);
         if (!state.pinch) {
-          state.pinch = { view: now, offset, scale: 1, spread: distance || 1 };
-          return;
+          const from = state.down;
+          state.down = null;
+          if (!from) {
+            state.pinch = { view: now, offset, scale: 1, spread: distance || 1 };
+            return;
+          }
+          state.pinch = {
+            view: now,
+            offset: offsetOf(from),
+            scale: 1,
+            spread: spread(from[0], from[1]) || 1,
+          };
         }
         const scale = distance / state.pinch.spread;
         if (scale > 0) setUserView(pinched(state.pinch, scale, offset));
@@ -124,6 +149,7 @@ export function PeopleMap({
     const end = () => {
       gesture.current.pinch = null;
       gesture.current.fingers = 0;
+      gesture.current.down = null;
     };
     // The handlers read the refs during gestures only, never while the map is drawn.
     // eslint-disable-next-line react-hooks/refs
@@ -132,6 +158,7 @@ export function PeopleMap({
       onMoveShouldSetPanResponder: () => true,
       onPanResponderTerminationRequest: () => false,
       onPanResponderGrant: begin,
+      onPanResponderStart: fingersDown,
       onPanResponderMove: move,
       onPanResponderRelease: end,
       onPanResponderTerminate: end,
@@ -150,7 +177,7 @@ export function PeopleMap({
   return (
     <View
       ref={area}
-      style={[styles.area, { backgroundColor: colors.tint }]}
+      style={[styles.area, OWN_GESTURES, { backgroundColor: colors.tint }]}
       onLayout={onLayout}
       testID="location.map"
       {...responder.panHandlers}
@@ -205,6 +232,10 @@ export function PeopleMap({
     </View>
   );
 }
+
+// A browser zooms or scrolls the whole page on a two-finger gesture unless told the element handles
+// touches itself; the map's pan and pinch would then never reach it.
+const OWN_GESTURES = Platform.OS === 'web' ? ({ touchAction: 'none' } as unknown as ViewStyle) : null;
 
 const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },
