@@ -35,7 +35,7 @@ type Job =
 
 const TITLE_MAX = 100;
 // Subscriptions read at a time.
-const PAGE = 200;
+const PAGE = 100;
 const BODY_MAX = 500;
 const MAX_DELAY_MS = 60_000;
 const MAX_RETRY_AFTER_MS = 3600_000;
@@ -287,7 +287,13 @@ export class PushService {
       deliveries.map((d) => ({ token: d.sub.token, message: d.message })),
       this.stop.signal,
     );
-    await Promise.all(deliveries.map((d, i) => this.settleOutcome(d, outcomes[i])));
+    // Most go through; only the others need the slower path.
+    const rest: Promise<void>[] = [];
+    for (let i = 0; i < deliveries.length; i += 1) {
+      if (outcomes[i].ok) this.stats.sent += 1;
+      else rest.push(this.settleOutcome(deliveries[i], outcomes[i]));
+    }
+    await Promise.all(rest);
   }
 
   private async deliver(d: Delivery): Promise<void> {
