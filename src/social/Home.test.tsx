@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { queries } from '@/core/session';
@@ -123,5 +124,18 @@ describe('the home tab', () => {
     await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Уведомления' })));
     expect(await screen.findByRole('header', { name: 'Уведомления' })).toBeTruthy();
     expect(app.pathname()).toBe('/notifications');
+  });
+
+  it('a double tap on a header button opens its screen once: one "back" returns home', async () => {
+    serveFeeds({ all: [] });
+    const app = await openMoments('/');
+    const bell = await screen.findByRole('button', { name: 'Уведомления' });
+    await act(async () => {
+      fireEvent.press(bell);
+      fireEvent.press(bell);
+    });
+    expect(app.pathname()).toBe('/notifications');
+    await act(async () => router.back());
+    expect(app.pathname()).toBe('/');
   });
 });

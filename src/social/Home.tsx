@@ -1,10 +1,9 @@
-import { router } from 'expo-router';
 import Bell from 'lucide-react-native/icons/bell';
 import Plus from 'lucide-react-native/icons/plus';
 import { useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
-import { Button, fonts, IconButton, State, useStyles, useTheme, space, textSize } from '@/ui';
+import { Button, fonts, IconButton, State, usePush, useStyles, useTheme, space, textSize } from '@/ui';
 
 import { MomentGrid } from './MomentGrid';
 import { useMomentFeed } from './queries/moments';
@@ -17,6 +16,7 @@ const CHOICES: { value: FeedChoice; label: string }[] = [
 
 /** The home tab: the stream of moments in one of two choices, with the ways to write one and to the notifications. */
 export function Home() {
+  const push = usePush();
   const s = useStyles();
   const { colors } = useTheme();
   // Held only while the tab lives; each choice keeps its own cached pages.
@@ -36,16 +36,11 @@ export function Home() {
             Главная
           </Text>
         </View>
-        <IconButton
-          icon={Plus}
-          label="Новый момент"
-          onPress={() => router.push('/moment/new')}
-          testID="home.new"
-        />
+        <IconButton icon={Plus} label="Новый момент" onPress={() => push('/moment/new')} testID="home.new" />
         <IconButton
           icon={Bell}
           label="Уведомления"
-          onPress={() => router.push('/notifications')}
+          onPress={() => push('/notifications')}
           testID="home.notifications"
         />
       </View>

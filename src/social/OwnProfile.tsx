@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import ArrowUpRight from 'lucide-react-native/icons/arrow-up-right';
 import Bookmark from 'lucide-react-native/icons/bookmark';
 import Pencil from 'lucide-react-native/icons/pencil';
@@ -7,7 +6,7 @@ import Settings from 'lucide-react-native/icons/settings';
 import { ScrollView, Text, View } from 'react-native';
 
 import { useSession } from '@/core/session';
-import { IconButton, State, useStyles, space, textSize } from '@/ui';
+import { IconButton, State, usePush, useStyles, space, textSize } from '@/ui';
 
 import { IdentityRow } from './profile/IdentityRow';
 import { MomentsBlock } from './profile/MomentsBlock';
@@ -21,6 +20,7 @@ export function OwnProfile() {
 }
 
 function OwnProfileOf({ userId }: { userId: string }) {
+  const push = usePush();
   const s = useStyles();
   const profile = useOwnProfile();
   const moments = useAuthorMoments(userId);
@@ -33,13 +33,13 @@ function OwnProfileOf({ userId }: { userId: string }) {
         <IconButton
           icon={Plus}
           label="Новая публикация"
-          onPress={() => router.push('/moment/new')}
+          onPress={() => push('/moment/new')}
           testID="profile.newMoment"
         />
         <IconButton
           icon={Settings}
           label="Настройки"
-          onPress={() => router.push('/settings')}
+          onPress={() => push('/settings')}
           testID="profile.settings"
         />
       </View>
@@ -52,7 +52,7 @@ function OwnProfileOf({ userId }: { userId: string }) {
               <IconButton
                 icon={Pencil}
                 label="Редактировать профиль"
-                onPress={() => router.push('/profile-edit')}
+                onPress={() => push('/profile-edit')}
                 testID="profile.edit"
               />
             }

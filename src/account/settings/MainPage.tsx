@@ -1,13 +1,13 @@
-import { router } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
 import { logout } from '@/core/session';
-import { Button, confirm, useTheme, space } from '@/ui';
+import { Button, confirm, usePush, useTheme, space } from '@/ui';
 
 import { SectionRow } from './SectionRow';
 import { sections } from './sections';
 
 export function MainPage() {
+  const push = usePush();
   const { colors } = useTheme();
   return (
     <>
@@ -17,7 +17,7 @@ export function MainPage() {
             key={section.key}
             section={section}
             first={i === 0}
-            onPress={() => router.push({ pathname: '/settings', params: { section: section.key } })}
+            onPress={() => push({ pathname: '/settings', params: { section: section.key } })}
           />
         ))}
       </View>

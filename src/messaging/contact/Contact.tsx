@@ -16,6 +16,7 @@ import {
   Page,
   RichText,
   State,
+  usePush,
   useStyles,
   space,
   textSize,
@@ -36,6 +37,7 @@ type Overlay = 'none' | 'actions' | 'delete';
 
 /** The other side of a conversation: who they are, what was exchanged, and blocking or deleting. */
 export function Contact() {
+  const push = usePush();
   const params = useLocalSearchParams<{ id: string }>();
   const id = String(params.id ?? '');
   const s = useStyles();
@@ -93,7 +95,7 @@ export function Contact() {
               <IconButton
                 icon={UserRound}
                 label="Открыть профиль"
-                onPress={() => router.push(`/person/${encodeURIComponent(participant.username)}`)}
+                onPress={() => push(`/person/${encodeURIComponent(participant.username)}`)}
               />
               <Text style={s.muted}>Профиль</Text>
             </View>
