@@ -323,6 +323,43 @@ describe('web push to a push service', () => {
       await service.close();
     }
   });
+
+  it('reads only the start of a refusal, however long the push service makes it', async () => {
+    const service = await localPushService();
+    const server = await pushServer({
+      VELMORA_PUSH_SENDER: 'webpush',
+      VELMORA_WEBPUSH_ENDPOINT_ORIGINS: service.origin,
+      VELMORA_PUSH_TIMEOUT_MS: '60000',
+    });
+    let written = 0;
+    try {
+      const { a, b, id } = await pair(server);
+      await subscribe(firstSignIn(a), browserSubscription(`${service.origin}/endless`).token);
+      service.answer((res) => {
+        res.writeHead(400);
+        const chunk = Buffer.alloc(64 * 1024, 'x');
+        const more = () => {
+          while (!res.destroyed && res.write(chunk)) written += chunk.length;
+        };
+        res.on('drain', more);
+        more();
+      });
+      await send(server, b, id, 'Бесконечный ответ');
+      // Settled long before the minute of the timeout, after a small part of the answer.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        server.app.push.idle(),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('the push waited for the whole answer')), 5000);
+        }),
+      ]).finally(() => clearTimeout(timer));
+      assert.equal(server.app.push.stats.failed, 1);
+      assert.ok(written < 64 * 1024 * 1024, `${written} bytes written`);
+    } finally {
+      await server.close();
+      await service.close();
+    }
+  });
 });
 
 describe('FCM HTTP v1', () => {

@@ -6,7 +6,6 @@ export {
   stopLocation,
   stopAllLocations,
   storedShares,
-  locationPath,
 } from './live';
 export type { LocationFix, LocationShare, StoredShare } from './live';
 export { locationKey } from './queries';

@@ -25,8 +25,6 @@ import {
 } from './api';
 import { locationMarker } from '@/core/liveMarker';
 
-export { locationId, locationMarker, parseLiveId } from '@/core/liveMarker';
-export { locationPath } from './api';
 export type { LocationFix, LocationShare } from './api';
 
 /** One of the user's own running shares, as the phone remembers it. */
@@ -39,7 +37,6 @@ export type StoredShare = {
 
 export const SHARES_KEY = 'live-location-shares-v1';
 export const LIVE_TASK = 'orvane-live-location-v1';
-export const DURATIONS = [15, 60, 480, null] as const;
 const UPDATE_INTERVAL_MS = 10000;
 const FIX_TIMEOUT_MS = 25000;
 const LAST_KNOWN_MAX_AGE_MS = 15000;
@@ -135,10 +132,8 @@ async function freshPosition(denied: string): Promise<PlatformPosition> {
   }
 }
 
-export type Coordinates = PlatformPosition;
-
 /** The current place for a point message. */
-export async function currentPoint(): Promise<Coordinates> {
+export async function currentPoint(): Promise<PlatformPosition> {
   if (!(await requestForegroundPermission())) throw new Error(NO_POINT_PERMISSION);
   if (!(await servicesEnabled())) throw new Error(SERVICES_OFF);
   const last = await lastKnownPosition().catch(() => null);

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
+import { isMissing } from '@/core/resources';
 import { openUrl } from '@/platform/linking';
 import { lookupName } from '@/social';
 import { Button, confirm, Field, fonts, Page, RichText, State, useStyles, space } from '@/ui';
@@ -19,8 +20,9 @@ export function Detail({ id }: { id: string }) {
   const participants = usePlanParticipants(id);
   const [editing, setEditing] = useState(false);
   const [name, setName] = useState('');
-  const data = plan.data;
-  const people = participants.data ?? [];
+  // A refetch answered 404/403 (cancelled invitation, removed from the plan): what was shown goes.
+  const data = isMissing(plan.error) ? undefined : plan.data;
+  const people = data ? (participants.data ?? []) : [];
 
   if (editing && data && participants.data) {
     const invited = people.map((p) => p.user.userId).filter((userId) => userId !== data.organizer.userId);

@@ -201,4 +201,14 @@ describe('the plan detail', () => {
     expect(screen.getByRole('button', { name: 'Повторить' })).toBeTruthy();
     expect(screen.queryByText('Участники')).toBeNull();
   });
+
+  it('drops the shown plan when a refetch finds it gone', async () => {
+    await openApp('/plan/p1');
+    expect(await screen.findByText('Участники')).toBeTruthy();
+    server.on('GET /api/plans/:id', failure(404, 'Встреча не найдена.'));
+    void queries.invalidateQueries();
+    expect(await screen.findByText('Встреча не найдена.', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByText('Участники')).toBeNull();
+    expect(screen.queryByText(plan.title)).toBeNull();
+  });
 });

@@ -54,11 +54,29 @@ export function transportFailure(error: unknown): SendOutcome {
   return { ok: false, gone: false, retry: true, detail };
 }
 
-/** A short, safe extract of an answer body for the log (push services answer with short texts). */
+const SHORT_CHARS = 300;
+
+/**
+ * A short, safe extract of an answer body for the log. Only its first bytes are read: a web push
+ * endpoint is an address the client chose, and its answer could otherwise be as long as it likes.
+ */
 export async function shortText(response: Response): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
   try {
-    return (await response.text()).slice(0, 300).replace(/\s+/g, ' ');
+    // Four bytes at most per character of UTF-8.
+    while (size < SHORT_CHARS * 4) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.length;
+    }
   } catch {
-    return '';
+    // what arrived before the failure is still worth logging
+  } finally {
+    void reader.cancel().catch(() => undefined);
   }
+  return Buffer.concat(chunks).toString('utf8').slice(0, SHORT_CHARS).replace(/\s+/g, ' ');
 }

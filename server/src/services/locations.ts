@@ -19,8 +19,6 @@ export type LocationShareJson = {
   stoppedAt: string | null;
 };
 
-export const DURATIONS = [15, 60, 480] as const;
-
 // Positions are sealed with AES-256-GCM; the share id is bound in as associated data, so that a sealed
 // position copied onto another share's row does not open there.
 const VERSION = 'v1';

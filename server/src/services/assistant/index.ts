@@ -1,7 +1,7 @@
 import type { AssistantConfig } from '../../config.ts';
 import { HttpError } from '../../http/errors.ts';
 import { isBlankText } from '../text.ts';
-import { boundedContext, cutUnits, TURN_UNITS } from './context.ts';
+import { boundedContext, CONTEXT_TURNS, CONTEXT_UNITS, cutUnits, TURN_UNITS } from './context.ts';
 import { OfflineProvider } from './offline.ts';
 import { OpenAiCompatibleProvider } from './openaiCompatible.ts';
 import type { AssistantProvider, ContextTurn } from './provider.ts';
@@ -9,10 +9,10 @@ import type { AssistantProvider, ContextTurn } from './provider.ts';
 export type { AssistantProvider, ContextTurn } from './provider.ts';
 export { boundedContext, CONTEXT_TURNS } from './context.ts';
 
-/** What the clients allow in one question and in the history they post along with it. */
+/** What the clients allow in one question and in the history they post along with it: the same slice. */
 export const QUESTION_UNITS = TURN_UNITS;
-export const HISTORY_TURNS = 12;
-export const HISTORY_UNITS = 12000;
+export const HISTORY_TURNS = CONTEXT_TURNS;
+export const HISTORY_UNITS = CONTEXT_UNITS;
 /** A longer reply is cut: a model talking past this is not worth storing. */
 export const REPLY_UNITS = 8000;
 
