@@ -74,10 +74,11 @@ function importBoundaries() {
     },
   ];
   const featureFiles = features.flatMap((f) => [`src/${f}/**/*.ts`, `src/${f}/**/*.tsx`]);
+  // core and ui draw screens too, so the bare modal is refused there as well; platform draws none.
   const below = (device) => [
     'error',
     {
-      paths: device ? deviceRule.paths : [],
+      paths: device ? [...deviceRule.paths, modalPath] : [],
       patterns: [...(device ? deviceRule.patterns : []), anyFeature],
     },
   ];
@@ -98,7 +99,9 @@ function importBoundaries() {
     },
     {
       files: ['src/core/shell/**/*.ts', 'src/core/shell/**/*.tsx'],
-      rules: { 'no-restricted-imports': ['error', deviceRule] },
+      rules: {
+        'no-restricted-imports': ['error', { ...deviceRule, paths: [...deviceRule.paths, modalPath] }],
+      },
     },
     ...features.map((own) => ({
       files: [`src/${own}/**/*.ts`, `src/${own}/**/*.tsx`],

@@ -19,6 +19,7 @@ import { usePending } from '@/messaging/outbox';
 import { useAppState } from '@/platform/appState';
 import { PhotoViewer, State, useStyles, useTheme, space } from '@/ui';
 
+import { ConversationGone } from '../ConversationGone';
 import { useConversations, useEntrySnapshot } from '../queries/conversations';
 import { useMessages } from '../queries/messages';
 import { usePresence } from '../queries/presence';
@@ -27,7 +28,6 @@ import { dividerAbove, presenceText } from '../reply';
 import type { Message } from '../types';
 import { Bubble } from './Bubble';
 import { ChatHeader } from './ChatHeader';
-import { ChatNotFound } from './ChatNotFound';
 import { Composer } from './Composer';
 import { Divider } from './Divider';
 import { ForwardSheet } from './ForwardSheet';
@@ -145,7 +145,11 @@ export function Chat() {
         <ChatHeader participant={participant} subtitle={subtitle} typing={typingNow} />
       )}
       {messages.missing ? (
-        <ChatNotFound />
+        <ConversationGone
+          title="Чат не найден"
+          message="Возможно, его удалили или ссылка неверна."
+          testID="chat.notFound"
+        />
       ) : (
         <>
           <State loading={messages.isPending && messages.fetchStatus !== 'idle'} />

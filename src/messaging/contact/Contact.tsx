@@ -22,11 +22,11 @@ import {
 } from '@/ui';
 
 import { conversationMediaPath } from '../api';
+import { ConversationGone } from '../ConversationGone';
 import { DeleteChats } from '../list/DeleteChats';
 import { useConversations } from '../queries/conversations';
 import type { Message } from '../types';
 import { ContactActions } from './ContactActions';
-import { ContactNotFound } from './ContactNotFound';
 import { ContactPhoto } from './ContactPhoto';
 import { ContactTile } from './ContactTile';
 import { mediaTiles } from './mediaTiles';
@@ -79,7 +79,13 @@ export function Contact() {
         }
       >
         <State loading={list.isPending} error={list.error} retry={() => list.refetch()} />
-        {list.data && !conversation ? <ContactNotFound /> : null}
+        {list.data && !conversation ? (
+          <ConversationGone
+            title="Собеседник не найден"
+            message="Возможно, диалог удалили или ссылка неверна."
+            testID="contact.notFound"
+          />
+        ) : null}
         {conversation && participant ? (
           <>
             <View style={styles.person}>

@@ -3,19 +3,30 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Button, useStyles, space } from '@/ui';
 
-/** The server has no such chat for this user: said once, with the way back, and nothing to write into. */
-export function ChatNotFound() {
+/**
+ * The user has no such conversation (deleted, or a wrong link): said once, with the way back to the list,
+ * and nothing to act on. The chat and its contact screen say it in their own words.
+ */
+export function ConversationGone({
+  title,
+  message,
+  testID,
+}: {
+  title: string;
+  message: string;
+  testID: string;
+}) {
   const s = useStyles();
   return (
-    <View style={styles.frame} testID="chat.notFound">
+    <View style={styles.frame} testID={testID}>
       <Text style={[s.title, styles.center]} accessibilityRole="header">
-        Чат не найден
+        {title}
       </Text>
-      <Text style={[s.muted, styles.center]}>Возможно, его удалили или ссылка неверна.</Text>
+      <Text style={[s.muted, styles.center]}>{message}</Text>
       <Button
         label="Перейти в «Общение»"
         onPress={() => router.replace('/messages')}
-        testID="chat.notFound.back"
+        testID={`${testID}.back`}
       />
     </View>
   );
