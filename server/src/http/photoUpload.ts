@@ -3,9 +3,9 @@
 import type { FastifyRequest } from 'fastify';
 import type sharp from 'sharp';
 
-import { MAX_PIXELS, ONLY_PHOTOS } from '../services/media.ts';
+import { ONLY_PHOTOS } from '../services/media.ts';
 import { streamToTemp, UploadTooLarge } from '../storage/files.ts';
-import { readHeader, totalPixels } from '../storage/imageWork.ts';
+import { MAX_IMAGE_PIXELS, readHeader, totalPixels } from '../storage/imageWork.ts';
 import { cleanFileName, looksExecutable, normaliseType } from '../storage/types.ts';
 import { HttpError } from './errors.ts';
 
@@ -72,7 +72,7 @@ export async function readPhotoForm(req: FastifyRequest, temp: string): Promise<
       if (!type || !meta.width || !meta.height) throw new HttpError(415, ONLY_PHOTOS);
       // An animation counts by all its frames: decoding it (to clean it, or in a reader's app)
       // holds them all, and forty large frames took a core for minutes.
-      if (totalPixels(meta) > MAX_PIXELS)
+      if (totalPixels(meta) > MAX_IMAGE_PIXELS)
         throw new HttpError(413, (meta.pages ?? 1) > 1 ? TOO_MANY_FRAMES : TOO_MANY_PIXELS);
       header = meta;
       const turned = (meta.orientation ?? 1) >= 5;

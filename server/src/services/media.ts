@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type sharp from 'sharp';
-import { MAX_IMAGE_PIXELS, writeClean } from '../storage/imageWork.ts';
+import { writeClean } from '../storage/imageWork.ts';
 import type { Database, Q } from '../data/database.ts';
 import {
   deleteUnattachedMedia,
@@ -18,7 +18,6 @@ import { isUuid, removeQuietly } from '../storage/files.ts';
 // Photos of moments live in a folder of their own under the uploads, named by their ids (made by
 // the server), with a temporary folder beside them for uploads still being checked.
 
-export const MAX_PIXELS = MAX_IMAGE_PIXELS;
 export const ONLY_PHOTOS = 'Можно загрузить только фотографии JPEG, PNG, WebP или GIF.';
 
 export type MediaFolder = { dir: string; tmpDir: string; pathOf(id: string): string };
