@@ -29,6 +29,7 @@ import {
 } from '../storage/imageWork.ts';
 import { drainRefused } from './drain.ts';
 import { HttpError } from './errors.ts';
+import { FORM_LIMIT_CODES, isBrokenForm } from './formErrors.ts';
 
 export const MAX_FILES = 10;
 export const MAX_TOTAL_BYTES = 20 * 1024 * 1024;
@@ -55,13 +56,6 @@ function resolveType(declared: string | undefined, name: string): string {
   if (type && type !== 'application/octet-stream' && type !== 'binary/octet-stream') return type;
   return BY_EXTENSION[extensionOf(name)] ?? (type || 'application/octet-stream');
 }
-
-const LIMIT_CODES = new Set([
-  'FST_FILES_LIMIT',
-  'FST_REQ_FILE_TOO_LARGE',
-  'FST_PARTS_LIMIT',
-  'FST_FIELDS_LIMIT',
-]);
 
 type Staged = NewAttachment & { temp: string };
 
@@ -184,12 +178,10 @@ export class AttachmentUpload {
       }
     } catch (error) {
       const code = (error as { code?: string }).code;
-      if (error instanceof UploadTooLarge || (code && LIMIT_CODES.has(code))) {
+      if (error instanceof UploadTooLarge || (code && FORM_LIMIT_CODES.has(code))) {
         throw new HttpError(413, LIMITS_TEXT);
       }
-      // The form parser reports a broken body (no boundary, cut off mid-part) with plain Errors;
-      // the disk's failures carry a code and stay server errors.
-      if (Object.getPrototypeOf(error) === Error.prototype && code === undefined) {
+      if (isBrokenForm(error)) {
         throw new HttpError(400, BROKEN_FORM);
       }
       throw error;

@@ -8,6 +8,7 @@ import { streamToTemp, UploadTooLarge } from '../storage/files.ts';
 import { MAX_IMAGE_PIXELS, readHeader, totalPixels } from '../storage/imageWork.ts';
 import { cleanFileName, looksExecutable, normaliseType } from '../storage/types.ts';
 import { HttpError } from './errors.ts';
+import { FORM_LIMIT_CODES, isBrokenForm } from './formErrors.ts';
 
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 const TOO_LARGE = 'Фотография не должна превышать 20 МБ.';
@@ -24,13 +25,6 @@ const FORMATS: Record<string, string> = {
   gif: 'image/gif',
 };
 const DECLARED = new Set([...Object.values(FORMATS), 'image/jpg', 'application/octet-stream', '']);
-
-const LIMIT_CODES = new Set([
-  'FST_FILES_LIMIT',
-  'FST_REQ_FILE_TOO_LARGE',
-  'FST_PARTS_LIMIT',
-  'FST_FIELDS_LIMIT',
-]);
 
 /** An accepted photo: its sniffed type, size as sent, size as shown (upright) and its header. */
 export type UploadedPhoto = {
@@ -87,9 +81,8 @@ export async function readPhotoForm(req: FastifyRequest, temp: string): Promise<
     const code = (error as { code?: string }).code;
     if (error instanceof UploadTooLarge || code === 'FST_REQ_FILE_TOO_LARGE')
       throw new HttpError(413, TOO_LARGE);
-    if (code && LIMIT_CODES.has(code)) throw new HttpError(400, ONE_FILE);
-    if (Object.getPrototypeOf(error) === Error.prototype && code === undefined)
-      throw new HttpError(400, BROKEN_FORM);
+    if (code && FORM_LIMIT_CODES.has(code)) throw new HttpError(400, ONE_FILE);
+    if (isBrokenForm(error)) throw new HttpError(400, BROKEN_FORM);
     throw error;
   }
   if (!stored || !header) throw new HttpError(400, ONE_FILE);

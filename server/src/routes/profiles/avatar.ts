@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { rename } from 'node:fs/promises';
 import sharp from 'sharp';
 import { HttpError } from '../../http/errors.ts';
+import { FORM_LIMIT_CODES, isBrokenForm } from '../../http/formErrors.ts';
 import { removeQuietly, streamToTemp, UploadTooLarge, type Storage } from '../../storage/files.ts';
 import { imageWork } from '../../storage/imageWork.ts';
 import { MAX_THUMBNAIL_PIXELS } from '../../storage/thumbnails.ts';
@@ -19,13 +20,6 @@ const WRONG_TYPE = 'Выберите фотографию в формате JPEG
 const UNREADABLE = 'Не удалось прочитать фотографию.';
 const ONE_PART = 'Отправьте одну фотографию в поле формы «avatar».';
 const BROKEN_FORM = 'Форма с фотографией повреждена. Отправьте её снова.';
-
-const LIMIT_CODES = new Set([
-  'FST_FILES_LIMIT',
-  'FST_REQ_FILE_TOO_LARGE',
-  'FST_PARTS_LIMIT',
-  'FST_FIELDS_LIMIT',
-]);
 
 type Kind = 'jpeg' | 'png' | 'webp';
 
@@ -64,11 +58,9 @@ async function receive(req: FastifyRequest, temp: string): Promise<Kind> {
     }
   } catch (error) {
     const code = (error as { code?: string }).code;
-    if (error instanceof UploadTooLarge || (code && LIMIT_CODES.has(code)))
+    if (error instanceof UploadTooLarge || (code && FORM_LIMIT_CODES.has(code)))
       throw new HttpError(413, TOO_LARGE);
-    // The form parser reports a broken body with plain Errors; the disk's failures carry a code.
-    if (Object.getPrototypeOf(error) === Error.prototype && code === undefined)
-      throw new HttpError(400, BROKEN_FORM);
+    if (isBrokenForm(error)) throw new HttpError(400, BROKEN_FORM);
     throw error;
   }
   if (!kind) throw new HttpError(400, ONE_PART);
